@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { contentSecurityPolicy, DEFAULT_SETTINGS, readSettings } from './config_env.ts';
+
+describe('settings', () => {
+  it('fall back to the local stand-in and take trimmed overrides', () => {
+    expect(readSettings({})).toEqual(DEFAULT_SETTINGS);
+    const s = readSettings({ VITE_BACKEND_URL: ' https://abc.example.test/ ', VITE_PUBLISHABLE_KEY: '  ' });
+    expect(s.backendUrl).toBe('https://abc.example.test');
+    expect(s.publishableKey).toBe(DEFAULT_SETTINGS.publishableKey);
+  });
+
+  it('allow only the app and the configured backend in the page policy', () => {
+    const csp = contentSecurityPolicy('https://abc.example.test');
+    expect(csp).toContain("connect-src 'self' https://abc.example.test wss://abc.example.test");
+    expect(csp).toContain("img-src 'self' data: blob: https://abc.example.test");
+    expect(csp).toContain("script-src 'self';");
+    expect(contentSecurityPolicy('http://127.0.0.1:54321')).toContain('ws://127.0.0.1:54321');
+  });
+});
+
+describe('tool runtime', () => {
+  it('is Node 24 or newer', () => {
+    const major = Number(process.versions.node.split('.')[0]);
+    expect(major).toBeGreaterThanOrEqual(24);
+  });
+});

@@ -1,0 +1,65 @@
+/**
+ * Build-time settings. Every value has a default that points at the local stand-in, so a fresh
+ * clone runs without any setup; a release build sets the VITE_ variables for the hosted project.
+ * The publishable key is a client key meant to ship inside the app; no secret belongs here.
+ */
+export interface AppSettings {
+  readonly backendUrl: string;
+  readonly publishableKey: string;
+  /** Identifier of the development project: its address shows the " · dev" label. */
+  readonly devProjectId: string;
+  readonly supportEmail: string;
+  readonly accountDeletionUrl: string;
+  readonly codeSenderEmail: string;
+}
+
+export const LOCAL_BACKEND_PORT = 54321;
+export const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_velmorita_local';
+
+export const DEFAULT_SETTINGS: AppSettings = {
+  backendUrl: `http://127.0.0.1:${LOCAL_BACKEND_PORT}`,
+  publishableKey: LOCAL_PUBLISHABLE_KEY,
+  devProjectId: 'velmorita-dev',
+  supportEmail: 'soporte@velmorita.mx',
+  accountDeletionUrl: 'https://velmorita.mx/eliminar-cuenta',
+  codeSenderEmail: 'no-responder@velmorita.mx',
+};
+
+type Env = Readonly<Record<string, string | boolean | undefined>>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+export function readSettings(env: Env): AppSettings {
+  return {
+    backendUrl: text(env, 'VITE_BACKEND_URL', DEFAULT_SETTINGS.backendUrl).replace(/\/+$/, ''),
+    publishableKey: text(env, 'VITE_PUBLISHABLE_KEY', DEFAULT_SETTINGS.publishableKey),
+    devProjectId: text(env, 'VITE_DEV_PROJECT_ID', DEFAULT_SETTINGS.devProjectId),
+    supportEmail: text(env, 'VITE_SUPPORT_EMAIL', DEFAULT_SETTINGS.supportEmail),
+    accountDeletionUrl: text(env, 'VITE_ACCOUNT_DELETION_URL', DEFAULT_SETTINGS.accountDeletionUrl),
+    codeSenderEmail: text(env, 'VITE_CODE_SENDER_EMAIL', DEFAULT_SETTINGS.codeSenderEmail),
+  };
+}
+
+/** The Content-Security-Policy of the page: the app itself, the backend (http and ws) and local images. */
+export function contentSecurityPolicy(backendUrl: string): string {
+  const backend = new URL(backendUrl);
+  const http = backend.origin;
+  const ws = `${backend.protocol === 'https:' ? 'wss:' : 'ws:'}//${backend.host}`;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Ionic and React set style attributes at run time.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${http}`,
+    "font-src 'self' data:",
+    `connect-src 'self' ${http} ${ws}`,
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+}
