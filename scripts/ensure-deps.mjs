@@ -8,7 +8,7 @@ const lock = readFileSync('package-lock.json');
 const digest = createHash('sha256').update(lock).digest('hex');
 const stamp = 'node_modules/.velmorita-deps';
 const current = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
-if (current !== digest) {
+if (current !== digest || process.argv.includes('--always')) {
   console.log('Instalando dependencias…');
   execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });
   writeFileSync(stamp, digest + '\n');
