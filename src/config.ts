@@ -1,5 +1,9 @@
-import { readSettings } from './config_env.ts';
+import { readSettings, withLocalBackend } from './config_env.ts';
 
 export type { AppSettings } from './config_env.ts';
 
-export const config = readSettings(import.meta.env);
+declare global {
+  var __velmoritaBackendUrl: string | undefined;
+}
+
+export const config = withLocalBackend(readSettings(import.meta.env), globalThis.__velmoritaBackendUrl);

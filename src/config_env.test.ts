@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, DEFAULT_SETTINGS, readSettings } from './config_env.ts';
+import { contentSecurityPolicy, DEFAULT_SETTINGS, readSettings, withLocalBackend } from './config_env.ts';
 
 describe('settings', () => {
   it('fall back to the local stand-in and take trimmed overrides', () => {
@@ -14,7 +14,19 @@ describe('settings', () => {
     expect(csp).toContain("connect-src 'self' https://abc.example.test wss://abc.example.test");
     expect(csp).toContain("img-src 'self' data: blob: https://abc.example.test");
     expect(csp).toContain("script-src 'self';");
-    expect(contentSecurityPolicy('http://127.0.0.1:54321')).toContain('ws://127.0.0.1:54321');
+    expect(contentSecurityPolicy('http://127.0.0.1:54321')).toContain(
+      "connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:*",
+    );
+  });
+
+  it.each([
+    ['http://127.0.0.1:54321', 'http://127.0.0.1:40001/', 'http://127.0.0.1:40001'],
+    ['http://127.0.0.1:54321', 'https://evil.example.test', 'http://127.0.0.1:54321'],
+    ['https://abc.example.test', 'http://127.0.0.1:40001', 'https://abc.example.test'],
+    ['http://127.0.0.1:54321', 42, 'http://127.0.0.1:54321'],
+  ])('take a run-time backend only from loopback to loopback (%s, %s)', (built, override, expected) => {
+    const settings = readSettings({ VITE_BACKEND_URL: built });
+    expect(withLocalBackend(settings, override).backendUrl).toBe(expected);
   });
 });
 

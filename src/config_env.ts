@@ -43,11 +43,35 @@ export function readSettings(env: Env): AppSettings {
   };
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
+
+export function isLoopback(url: string): boolean {
+  try {
+    return LOOPBACK_HOSTS.has(new URL(url).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A build that talks to the stand-in on this machine may be pointed at another stand-in port at run
+ * time (the journeys give every test worker its own). Only loopback may replace loopback, so a release
+ * build, which names the hosted project, never takes the override.
+ */
+export function withLocalBackend(settings: AppSettings, override: unknown): AppSettings {
+  if (typeof override !== 'string' || !isLoopback(settings.backendUrl) || !isLoopback(override)) {
+    return settings;
+  }
+  return { ...settings, backendUrl: new URL(override).origin };
+}
+
 /** The Content-Security-Policy of the page: the app itself, the backend (http and ws) and local images. */
 export function contentSecurityPolicy(backendUrl: string): string {
   const backend = new URL(backendUrl);
-  const http = backend.origin;
-  const ws = `${backend.protocol === 'https:' ? 'wss:' : 'ws:'}//${backend.host}`;
+  // The stand-in may run on any port of this machine (see withLocalBackend).
+  const host = isLoopback(backendUrl) ? `${backend.hostname}:*` : backend.host;
+  const http = `${backend.protocol}//${host}`;
+  const ws = `${backend.protocol === 'https:' ? 'wss:' : 'ws:'}//${host}`;
   return [
     "default-src 'self'",
     "script-src 'self'",
