@@ -82,7 +82,6 @@ describe('SharedLocalPrefs', () => {
     const store = new MemoryPreferences();
     let fail = true;
     const flaky: KeyValueStore = {
-      ...store,
       get: (key) => store.get(key),
       keys: () => store.keys(),
       remove: (key) => store.remove(key),
