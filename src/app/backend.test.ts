@@ -1,25 +1,16 @@
-import { createServer } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../device/preferences.ts';
-import { SessionStore } from '../device/session_storage.ts';
+import { SESSION_KEY } from '../device/session_storage.ts';
 import {
   classify,
-  createBackendClient,
   dbData,
   functionData,
+  holdsSession,
+  loadSession,
   storageData,
   type BackendClient,
 } from './backend.ts';
-
-/** An address where nothing listens. */
-async function closedAddress(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (typeof address !== 'object' || address === null) throw new Error('no port');
-  return `http://127.0.0.1:${address.port}`;
-}
+import { closedAddress, storedSession, testClient } from './test_support.ts';
 
 async function failureOf(call: () => Promise<unknown>) {
   try {
@@ -33,11 +24,7 @@ async function failureOf(call: () => Promise<unknown>) {
 describe('failures of an unreachable backend', () => {
   let client: BackendClient;
   beforeAll(async () => {
-    client = createBackendClient(
-      await closedAddress(),
-      'sb_publishable_test',
-      await SessionStore.open(new MemoryPreferences()),
-    );
+    ({ client } = await testClient(await closedAddress(), 'sb_publishable_test'));
   });
 
   it.each<[string, () => Promise<unknown>, string]>([
@@ -68,5 +55,29 @@ describe('failures of an unreachable backend', () => {
     ],
   ])('%s is reported as no connection', async (_case, call, service) => {
     expect(await failureOf(call)).toEqual({ kind: 'offline', service });
+  });
+});
+
+describe('the stored session', () => {
+  it('is taken in at start-up without the network and known at once', async () => {
+    const backing = new MemoryPreferences({ [SESSION_KEY]: storedSession(), codigo_escuela: 'ABC123' });
+    const { client } = await testClient(await closedAddress(), 'sb_publishable_test', backing);
+    expect(holdsSession(client)).toBe(true);
+    await loadSession(client);
+    const { data } = await client.auth.getSession();
+    expect(data.session?.refresh_token).toBe('refresh-1');
+  });
+
+  it.each([
+    ['nothing', {}],
+    ['a broken entry', { [SESSION_KEY]: '{"access_token":' }],
+    ['an entry without tokens', { [SESSION_KEY]: '{"user":{}}' }],
+  ])('is absent with %s stored', async (_case, entries: Record<string, string>) => {
+    const { client } = await testClient(
+      await closedAddress(),
+      'sb_publishable_test',
+      new MemoryPreferences(entries),
+    );
+    expect(holdsSession(client)).toBe(false);
   });
 });

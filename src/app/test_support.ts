@@ -1,0 +1,45 @@
+import { createServer } from 'node:net';
+import { createBackendClient, type BackendClient } from './backend.ts';
+import { MemoryPreferences } from '../device/preferences.ts';
+import { SessionStore } from '../device/session_storage.ts';
+
+/** An address where nothing listens, for tests of a phone without a network. */
+export async function closedAddress(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (typeof address !== 'object' || address === null) throw new Error('no port');
+  return `http://127.0.0.1:${address.port}`;
+}
+
+/** The app's own client over a session store in memory, as `main` builds it. */
+export async function testClient(
+  url: string,
+  key: string,
+  backing = new MemoryPreferences(),
+): Promise<{ client: BackendClient; sessions: SessionStore; backing: MemoryPreferences }> {
+  const sessions = await SessionStore.open(backing);
+  return { client: createBackendClient(url, key, sessions), sessions, backing };
+}
+
+/** A stored session as the client writes it, valid for another hour. */
+export function storedSession(userId = '00000000-0000-4000-8000-000000000001'): string {
+  const expiresAt = Math.floor(Date.now() / 1000) + 3600;
+  return JSON.stringify({
+    access_token: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1In0.c2lnbmF0dXJl',
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: expiresAt,
+    refresh_token: 'refresh-1',
+    user: {
+      id: userId,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email: 'ana@example.mx',
+      app_metadata: {},
+      user_metadata: {},
+      created_at: '2025-01-01T00:00:00Z',
+    },
+  });
+}
