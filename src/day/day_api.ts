@@ -1,10 +1,10 @@
 import type { Temporal } from 'temporal-polyfill';
-import { classify, dbData, sessionRefresher, type BackendClient } from '../app/backend.ts';
+import { BadRow, classify, dbData, rowsOf, sessionRefresher, type BackendClient } from '../app/backend.ts';
 import { AppException, NoConnectionException } from '../errors.ts';
 import { dbDate } from '../school_time.ts';
 import { withFreshSession } from '../session_retry.ts';
 import { AttendanceFeeds, type StopFollowing } from './attendance_feed.ts';
-import { asRows, BadRow, BoardEntry, ChildDay, InboxItem } from './day_records.ts';
+import { BoardEntry, ChildDay, InboxItem } from './day_records.ts';
 
 export {
   BoardStatus,
@@ -35,7 +35,7 @@ export class SupabaseDayApi {
   /** Today's board of the school, in the order the backend gives. */
   board(schoolId: string): Promise<BoardEntry[]> {
     return this.#guard(async () =>
-      asRows(await this.#rpc('tablero_dia', { p_escuela_id: schoolId })).map(BoardEntry.fromJson),
+      rowsOf(await this.#rpc('tablero_dia', { p_escuela_id: schoolId })).map(BoardEntry.fromJson),
     );
   }
 
@@ -46,7 +46,7 @@ export class SupabaseDayApi {
     to: Temporal.ZonedDateTime,
   ): Promise<ChildDay[]> {
     return this.#guard(async () =>
-      asRows(
+      rowsOf(
         await this.#rpc('historial_asistencia', {
           p_nino_id: childId,
           p_desde: dbDate(from.toPlainDate()),
@@ -64,7 +64,7 @@ export class SupabaseDayApi {
 
   inbox(schoolId: string): Promise<InboxItem[]> {
     return this.#guard(async () =>
-      asRows(await this.#rpc('mis_notificaciones', { p_escuela: schoolId })).map(InboxItem.fromJson),
+      rowsOf(await this.#rpc('mis_notificaciones', { p_escuela: schoolId })).map(InboxItem.fromJson),
     );
   }
 
@@ -72,7 +72,7 @@ export class SupabaseDayApi {
     return this.#guard(async () => {
       const count = await this.#rpc('notificaciones_nuevas', { p_escuela: schoolId });
       if (typeof count !== 'number' || !Number.isInteger(count))
-        throw new BadRow('notificaciones_nuevas', count);
+        throw new BadRow('notificaciones_nuevas no es entero');
       return count;
     });
   }

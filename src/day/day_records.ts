@@ -1,62 +1,27 @@
 import type { Temporal } from 'temporal-polyfill';
+import { BadRow, optionalText, optionalValue, rowOf, text, type Row } from '../app/backend.ts';
 import { centsFromJson } from '../money.ts';
 import { extraTimeText, shortExtraTime } from '../extra_time.ts';
 import { dateFromDb, SchoolTime, timeFromDb } from '../school_time.ts';
 
-/**
- * A row of the backend that cannot be read. The gateway's guard reports it like a lost
- * connection: a half-read list would show the staff a wrong day.
- */
-export class BadRow extends Error {
-  constructor(key: string, value: unknown) {
-    super(`Fila inválida en ${key}: ${typeof value}`);
-    this.name = 'BadRow';
-  }
-}
-
-type Row = Readonly<Record<string, unknown>>;
-
-export function asRow(value: unknown): Row {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BadRow('fila', value);
-  return value as Row;
-}
-
-export function asRows(value: unknown): Row[] {
-  if (!Array.isArray(value)) throw new BadRow('filas', value);
-  return value.map(asRow);
-}
-
-const absent = (value: unknown): value is null | undefined => value === null || value === undefined;
-
-function text(row: Row, key: string): string {
-  const value = row[key];
-  if (typeof value !== 'string') throw new BadRow(key, value);
-  return value;
-}
-
-function optText(row: Row, key: string): string | null {
-  const value = row[key];
-  if (absent(value)) return null;
-  if (typeof value !== 'string') throw new BadRow(key, value);
-  return value;
-}
-
 function flag(row: Row, key: string): boolean {
-  const value = row[key];
-  if (absent(value)) return false;
-  if (typeof value !== 'boolean') throw new BadRow(key, value);
-  return value;
+  return (
+    optionalValue(row, key, (value) => {
+      if (typeof value !== 'boolean') throw new BadRow(`${key} no es sí o no`);
+      return value;
+    }) ?? false
+  );
 }
 
 function optInt(row: Row, key: string): number | null {
-  const value = row[key];
-  if (absent(value)) return null;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new BadRow(key, value);
-  return value;
+  return optionalValue(row, key, (value) => {
+    if (typeof value !== 'number' || !Number.isInteger(value)) throw new BadRow(`${key} no es entero`);
+    return value;
+  });
 }
 
 function optTime(row: Row, key: string): Temporal.PlainTime | null {
-  const value = optText(row, key);
+  const value = optionalText(row, key);
   return value === null ? null : timeFromDb(value);
 }
 
@@ -65,7 +30,7 @@ function instant(row: Row, key: string): Temporal.ZonedDateTime {
 }
 
 function optInstant(row: Row, key: string): Temporal.ZonedDateTime | null {
-  const value = optText(row, key);
+  const value = optionalText(row, key);
   return value === null ? null : SchoolTime.parse(value);
 }
 
@@ -131,7 +96,7 @@ export interface BoardEntry {
 
 export const BoardEntry = {
   fromJson: (value: unknown): BoardEntry => {
-    const row = asRow(value);
+    const row = rowOf(value);
     const extraMinutes = optInt(row, 'minutos_extra');
     const blocks = optInt(row, 'bloques');
     const blockMinutes = optInt(row, 'bloque_min');
@@ -139,7 +104,7 @@ export const BoardEntry = {
     return {
       childId: text(row, 'nino_id'),
       name: text(row, 'nombre'),
-      group: optText(row, 'grupo'),
+      group: optionalText(row, 'grupo'),
       status: BoardStatus.fromDb(row['estado']),
       entryTime: optTime(row, 'hora_entrada'),
       exitTime: optTime(row, 'hora_salida'),
@@ -186,7 +151,7 @@ export interface ChildDay {
 
 export const ChildDay = {
   fromJson: (value: unknown): ChildDay => {
-    const row = asRow(value);
+    const row = rowOf(value);
     const leftAt = optInstant(row, 'salida_en');
     const extraMinutes = optInt(row, 'minutos_extra');
     const blocks = optInt(row, 'bloques');
@@ -197,20 +162,20 @@ export const ChildDay = {
       enteredAt: instant(row, 'entrada_en'),
       entryManual: flag(row, 'entrada_manual'),
       entryOffline: flag(row, 'entrada_sin_conexion'),
-      receivedBy: optText(row, 'recibio') ?? DELETED_ACCOUNT,
+      receivedBy: optionalText(row, 'recibio') ?? DELETED_ACCOUNT,
       leftAt,
       exitManual: flag(row, 'salida_manual'),
       exitOffline: flag(row, 'salida_sin_conexion'),
-      handedBy: optText(row, 'entrego') ?? (leftAt === null ? null : DELETED_ACCOUNT),
+      handedBy: optionalText(row, 'entrego') ?? (leftAt === null ? null : DELETED_ACCOUNT),
       contractedExit: optTime(row, 'hora_contratada'),
       toleranceMinutes: optInt(row, 'tolerancia_min'),
       extraMinutes,
       amountCents: cents(row, 'monto'),
       blocks,
       blockMinutes,
-      chargeId: optText(row, 'cargo_id'),
+      chargeId: optionalText(row, 'cargo_id'),
       waived: row['estado_cargo'] === 'condonado',
-      waiverReason: optText(row, 'motivo_condonacion'),
+      waiverReason: optionalText(row, 'motivo_condonacion'),
       extraTime: extraTimes(blocks, blockMinutes, extraMinutes).long,
     };
   },
@@ -236,16 +201,16 @@ export interface InboxItem {
 
 export const InboxItem = {
   fromJson: (value: unknown): InboxItem => {
-    const row = asRow(value);
-    const type = optText(row, 'tipo') ?? '';
+    const row = rowOf(value);
+    const type = optionalText(row, 'tipo') ?? '';
     const at = optInstant(row, 'evento_en') ?? optInstant(row, 'creado_en');
-    if (at === null) throw new BadRow('evento_en', row['evento_en']);
+    if (at === null) throw new BadRow('falta evento_en o creado_en');
     return {
       id: text(row, 'id'),
       type,
       isExit: type === 'salida',
-      childId: optText(row, 'nino_id') ?? '',
-      body: optText(row, 'cuerpo') ?? '',
+      childId: optionalText(row, 'nino_id') ?? '',
+      body: optionalText(row, 'cuerpo') ?? '',
       at,
       isNew: flag(row, 'nueva'),
     };
