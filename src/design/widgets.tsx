@@ -13,8 +13,7 @@ import { alertCircleOutline, arrowBack, checkmarkCircle, timeOutline } from 'ion
 import { initialsOf } from '../brand.ts';
 import { hexOf, textStyleCss, useReducedMotion } from '../theme.ts';
 import { EMPHASIZED_DECELERATE, avatarPairOf } from './tokens.ts';
-import './fonts.css';
-import './velmorita.css';
+import './styles.ts';
 
 /**
  * The scrolling body of a page: 24 pixels of space on every side, centred and no wider than

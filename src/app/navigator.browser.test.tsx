@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { useNav } from './navigator.tsx';
+import { useOverlays } from './overlays.tsx';
+import { pressBack, renderApp } from './test_harness.tsx';
+
+function Picker() {
+  const nav = useNav();
+  const ui = useOverlays();
+  return (
+    <IonPage>
+      <IonContent>
+        <div data-testid="pickerPage">elige</div>
+        <IonButton
+          data-testid="chooseBlue"
+          onClick={() => {
+            nav.pop('azul');
+          }}
+        >
+          Azul
+        </IonButton>
+        <IonButton
+          data-testid="openSheet"
+          onClick={() => void ui.openSheet(<div data-testid="sheetBody">hoja</div>)}
+        >
+          Hoja
+        </IonButton>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function Home(props: { onResult: (value: string | undefined) => void }) {
+  const nav = useNav();
+  return (
+    <IonPage>
+      <IonContent>
+        <div data-testid="homePage">inicio</div>
+        <IonButton
+          data-testid="openPicker"
+          onClick={() => {
+            void nav.push<string>(<Picker />).then(props.onResult);
+          }}
+        >
+          Elegir
+        </IonButton>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+describe('Navigator', () => {
+  it('gives the caller of push the value the page pops with', async () => {
+    const results: (string | undefined)[] = [];
+    const { screen, nav } = await renderApp(<Home onResult={(v) => results.push(v)} />);
+    expect(nav.canPop()).toBe(false);
+    await screen.getByTestId('openPicker').click();
+    await expect.element(page.getByTestId('pickerPage')).toBeVisible();
+    expect(nav.canPop()).toBe(true);
+    await page.getByTestId('chooseBlue').click();
+    await expect.poll(() => results).toEqual(['azul']);
+    await expect.element(page.getByTestId('pickerPage')).not.toBeInTheDocument();
+    await expect.element(page.getByTestId('homePage')).toBeVisible();
+  });
+
+  it('answers the back button with the sheet first, then the page, and keeps the first page', async () => {
+    const results: (string | undefined)[] = [];
+    const { screen } = await renderApp(<Home onResult={(v) => results.push(v)} />);
+    await screen.getByTestId('openPicker').click();
+    await page.getByTestId('openSheet').click();
+    await expect.element(page.getByTestId('sheetBody')).toBeVisible();
+
+    pressBack();
+    await expect.element(page.getByTestId('sheetBody')).not.toBeInTheDocument();
+    expect(results).toEqual([]);
+    await expect.element(page.getByTestId('pickerPage')).toBeVisible();
+
+    pressBack();
+    await expect.poll(() => results).toEqual([undefined]);
+    await expect.element(page.getByTestId('pickerPage')).not.toBeInTheDocument();
+
+    pressBack();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect.element(page.getByTestId('homePage')).toBeVisible();
+  });
+});

@@ -1,0 +1,228 @@
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { SchoolTheme, type SchoolBrandLike } from '../brand.ts';
+import { PAGE_TRANSITION_MS } from '../design/tokens.ts';
+import { useReducedMotion } from '../theme.ts';
+import { leaveApp, onBackButton } from './lifecycle.ts';
+import { closeTopOverlay } from './overlays.tsx';
+import '../design/styles.ts';
+
+export interface PushOptions {
+  /** The school whose colours the page wears; the app's own colours without one. */
+  readonly theme?: SchoolBrandLike | null;
+}
+
+/** The page stack. Every pushed page gives its caller one result, undefined when it closes without one. */
+export interface Nav {
+  push<T>(element: ReactNode, options?: PushOptions): Promise<T | undefined>;
+  /**
+   * Closes the top page with `value` as its result. Called from inside a page, it closes that page
+   * only while it is the top one: a page that is no longer shown cannot close another.
+   */
+  pop(value?: unknown): void;
+  /** Puts `element` in place of the top page, whose caller gets undefined. */
+  replace(element: ReactNode, options?: PushOptions): void;
+  /** Empties the stack and starts it again with `element`. */
+  resetTo(element: ReactNode, options?: PushOptions): void;
+  canPop(): boolean;
+}
+
+type Motion = 'push-in' | 'push-out' | 'pop-in' | 'pop-out' | null;
+
+interface Page {
+  readonly id: number;
+  readonly element: ReactNode;
+  readonly brand: SchoolBrandLike | null;
+  readonly resolve: (value: unknown) => void;
+  /** Still drawn while it animates away. */
+  readonly leaving: boolean;
+  readonly motion: Motion;
+}
+
+interface StackNav extends Nav {
+  popPage(id: number, value: unknown): void;
+}
+
+const NavContext = createContext<StackNav | null>(null);
+const PageContext = createContext<number | null>(null);
+
+/** The navigator of the calling view; inside a page, `pop` closes that page. */
+export function useNav(): Nav {
+  const nav = useContext(NavContext);
+  const pageId = useContext(PageContext);
+  if (nav === null) throw new Error('useNav() fuera de Navigator');
+  return useMemo<Nav>(
+    () =>
+      pageId === null
+        ? nav
+        : {
+            push: (element, options) => nav.push(element, options),
+            pop: (value) => {
+              nav.popPage(pageId, value);
+            },
+            replace: (element, options) => {
+              nav.replace(element, options);
+            },
+            resetTo: (element, options) => {
+              nav.resetTo(element, options);
+            },
+            canPop: () => nav.canPop(),
+          },
+    [nav, pageId],
+  );
+}
+
+function settled(page: Page): Page {
+  return page.motion === null ? page : { ...page, motion: null };
+}
+
+/**
+ * The app's page stack with results, page transitions and the hardware back button: the topmost
+ * sheet or dialog closes first, then the top page, and at the first page the app is left.
+ * `children` (the overlay host) render inside it, so sheets can push pages too.
+ */
+export function Navigator(props: {
+  root: ReactNode;
+  rootTheme?: SchoolBrandLike | null;
+  children?: ReactNode;
+  /** Off where another navigator answers the back button. */
+  handlesBackButton?: boolean;
+}) {
+  const nextId = useRef(1);
+  const [pages, setPages] = useState<readonly Page[]>(() => [
+    {
+      id: 0,
+      element: props.root,
+      brand: props.rootTheme ?? null,
+      resolve: () => undefined,
+      leaving: false,
+      motion: null,
+    },
+  ]);
+  // The stack as the last call left it: calls read it before React renders the change.
+  const pagesRef = useRef(pages);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const reduced = useReducedMotion();
+
+  const nav = useMemo<StackNav>(() => {
+    const commit = (next: readonly Page[]) => {
+      pagesRef.current = next;
+      setPages(next);
+      clearTimeout(settleTimer.current);
+      settleTimer.current = setTimeout(() => {
+        pagesRef.current = pagesRef.current.filter((p) => !p.leaving).map(settled);
+        setPages(pagesRef.current);
+      }, PAGE_TRANSITION_MS);
+    };
+    const active = () => pagesRef.current.filter((p) => !p.leaving);
+    const newPage = (
+      element: ReactNode,
+      options: PushOptions | undefined,
+      resolve: (value: unknown) => void,
+    ) => ({
+      id: nextId.current++,
+      element,
+      brand: options?.theme ?? null,
+      resolve,
+      leaving: false,
+      motion: 'push-in' as const,
+    });
+    const popTop = (value: unknown) => {
+      const current = active();
+      const top = current[current.length - 1];
+      const below = current[current.length - 2];
+      if (!top || !below) return;
+      top.resolve(value);
+      commit([
+        ...pagesRef.current
+          .filter((p) => p !== top)
+          .map((p) => (p === below ? { ...p, motion: 'pop-in' as const } : settled(p))),
+        { ...top, leaving: true, motion: 'pop-out' },
+      ]);
+    };
+    const cover = (page: Page | undefined, leaving: boolean) =>
+      pagesRef.current.map((p) => (p === page ? { ...p, leaving, motion: 'push-out' as const } : settled(p)));
+    return {
+      push<T>(element: ReactNode, options?: PushOptions) {
+        return new Promise<T | undefined>((resolve) => {
+          const current = active();
+          const page = newPage(element, options, resolve as (value: unknown) => void);
+          commit([...cover(current[current.length - 1], false), page]);
+        });
+      },
+      pop: popTop,
+      popPage(id, value) {
+        const current = active();
+        if (current[current.length - 1]?.id === id) popTop(value);
+      },
+      replace(element, options) {
+        const current = active();
+        const top = current[current.length - 1];
+        top?.resolve(undefined);
+        const page = newPage(element, options, () => undefined);
+        commit([...cover(top, true), page]);
+      },
+      resetTo(element, options) {
+        const current = active();
+        const top = current[current.length - 1];
+        for (const p of current) p.resolve(undefined);
+        const page = newPage(element, options, () => undefined);
+        commit([
+          ...pagesRef.current.map((p) =>
+            p === top
+              ? { ...p, leaving: true, motion: 'push-out' as const }
+              : { ...settled(p), leaving: true },
+          ),
+          page,
+        ]);
+      },
+      canPop: () => active().length > 1,
+    };
+  }, []);
+
+  useEffect(
+    () => () => {
+      clearTimeout(settleTimer.current);
+    },
+    [],
+  );
+
+  const handlesBack = props.handlesBackButton ?? true;
+  useEffect(() => {
+    if (!handlesBack) return;
+    return onBackButton(() => {
+      if (closeTopOverlay()) return;
+      if (nav.canPop()) nav.pop();
+      else leaveApp();
+    });
+  }, [nav, handlesBack]);
+
+  const activePages = pages.filter((p) => !p.leaving);
+  const top = activePages[activePages.length - 1];
+  return (
+    <NavContext.Provider value={nav}>
+      <div className={reduced ? 'vm-nav vm-reduced' : 'vm-nav'}>
+        {pages.map((page) => {
+          const shown = page === top;
+          const hidden = !shown && page.motion === null;
+          const className = ['vm-nav-page', page.motion && `vm-${page.motion}`, hidden && 'vm-covered']
+            .filter(Boolean)
+            .join(' ');
+          return (
+            <div
+              key={page.id}
+              className={className}
+              data-testid="navPage"
+              aria-hidden={shown ? undefined : true}
+              inert={!shown}
+            >
+              <PageContext.Provider value={page.id}>
+                {page.brand ? <SchoolTheme brand={page.brand}>{page.element}</SchoolTheme> : page.element}
+              </PageContext.Provider>
+            </div>
+          );
+        })}
+      </div>
+      {props.children}
+    </NavContext.Provider>
+  );
+}
