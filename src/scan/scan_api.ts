@@ -2,7 +2,18 @@ import { Temporal } from 'temporal-polyfill';
 import { AppException, NoConnectionException } from '../errors.ts';
 import { withFreshSession } from '../session_retry.ts';
 import { SchoolTime, dbDate } from '../school_time.ts';
-import { classify, dbData, sessionRefresher, storageData, type BackendClient } from '../app/backend.ts';
+import {
+  BadRow,
+  classify,
+  dbData,
+  optionalText,
+  rowsOf,
+  sessionRefresher,
+  storageData,
+  text,
+  type BackendClient,
+  type Row,
+} from '../app/backend.ts';
 
 /** The two directions of a scan, as the backend writes them. */
 export type ScanType = 'entrada' | 'salida';
@@ -95,54 +106,19 @@ export interface OfflineIndex {
   readonly open: ReadonlySet<string>;
 }
 
-/** A reply that cannot be read: the backend answered, so nothing may be retried or queued blindly. */
-class BadReply extends Error {
-  constructor(what: string) {
-    super(what);
-    this.name = 'BadReply';
-  }
-}
-
 const UNREADABLE = 'No pudimos conectarnos. Revisa tu internet e inténtalo de nuevo.';
 
-type Row = Readonly<Record<string, unknown>>;
-
-function isRow(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function rows(value: unknown): Row[] {
-  if (!Array.isArray(value)) throw new BadReply('the reply is not a list');
-  return value.map((item) => {
-    if (!isRow(item)) throw new BadReply('a row is not an object');
-    return item;
-  });
-}
-
 function oneRow(value: unknown): Row {
-  const list = rows(value);
+  const list = rowsOf(value);
   const [row] = list;
   if (row === undefined || list.length !== 1)
-    throw new BadReply(`expected one row, got ${String(list.length)}`);
+    throw new BadRow(`se esperaba una fila, llegaron ${String(list.length)}`);
   return row;
 }
 
-export function text(row: Row, key: string): string {
-  const value = row[key];
-  if (typeof value !== 'string') throw new BadReply(`${key} is not a text`);
-  return value;
-}
-
-export function optionalText(row: Row, key: string): string | null {
-  const value = row[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new BadReply(`${key} is not a text`);
-  return value;
-}
-
-export function scanType(row: Row, key: string): ScanType {
+function scanType(row: Row, key: string): ScanType {
   const value = text(row, key);
-  if (value !== 'entrada' && value !== 'salida') throw new BadReply(`${key} is not a direction`);
+  if (value !== 'entrada' && value !== 'salida') throw new BadRow(`${key} no es entrada ni salida`);
   return value;
 }
 
@@ -150,7 +126,7 @@ function parseInstant(value: string, key: string): Temporal.ZonedDateTime {
   try {
     return SchoolTime.parse(value);
   } catch {
-    throw new BadReply(`${key} is not an instant`);
+    throw new BadRow(`${key} no es un instante`);
   }
 }
 
@@ -181,7 +157,7 @@ function schoolDate(moment: Temporal.ZonedDateTime): string {
 function cardFromRow(row: Row): ScanCard {
   const tutors = row['tutores'];
   if (tutors !== undefined && tutors !== null && !Array.isArray(tutors))
-    throw new BadReply('tutores is not a list');
+    throw new BadRow('tutores no es una lista');
   return {
     childId: text(row, 'nino_id'),
     childName: text(row, 'nombre'),
@@ -189,7 +165,7 @@ function cardFromRow(row: Row): ScanCard {
     photoPath: optionalText(row, 'foto_path'),
     suggestedType: scanType(row, 'tipo_sugerido'),
     entryAt: optionalInstant(row, 'entrada_en'),
-    tutors: rows(tutors ?? []).map((tutor) => ({
+    tutors: rowsOf(tutors ?? []).map((tutor) => ({
       name: text(tutor, 'nombre'),
       photoPath: optionalText(tutor, 'foto_path'),
       relationship: optionalText(tutor, 'parentesco'),
@@ -203,8 +179,8 @@ function recordFromRow(row: Row): AttendanceRecord {
   try {
     date = Temporal.PlainDate.from(text(row, 'fecha'));
   } catch (error) {
-    if (error instanceof BadReply) throw error;
-    throw new BadReply('fecha is not a date');
+    if (error instanceof BadRow) throw error;
+    throw new BadRow('fecha no es una fecha');
   }
   return {
     id: text(row, 'id'),
@@ -237,7 +213,6 @@ export class SupabaseScanApi {
     try {
       return await withFreshSession(sessionRefresher(this.client), work);
     } catch (error) {
-      if (error instanceof BadReply) throw new AppException(UNREADABLE);
       const failure = classify(error);
       switch (failure.kind) {
         case 'app':
@@ -291,7 +266,7 @@ export class SupabaseScanApi {
           escaneado_en: utcText(scan.scannedAt),
         })),
       });
-      return rows(reply).map((row) => ({
+      return rowsOf(reply).map((row) => ({
         clientId: text(row, 'id_cliente'),
         registered: text(row, 'estado') === 'registrado',
         message: optionalText(row, 'mensaje'),
@@ -301,13 +276,13 @@ export class SupabaseScanApi {
 
   offlineIndex(schoolId: string): Promise<OfflineIndex> {
     return this.#guard(async () => {
-      const children = rows(await this.#rpc('qr_sin_conexion', { p_escuela_id: schoolId })).map((row) => ({
+      const children = rowsOf(await this.#rpc('qr_sin_conexion', { p_escuela_id: schoolId })).map((row) => ({
         fingerprint: text(row, 'huella'),
         childId: text(row, 'nino_id'),
         childName: text(row, 'nombre'),
         groupName: optionalText(row, 'grupo'),
       }));
-      const open = rows(
+      const open = rowsOf(
         dbData(
           await this.client
             .from('asistencia')
@@ -326,7 +301,7 @@ export class SupabaseScanApi {
     options: { readonly childIds?: readonly string[] | null } = {},
   ): Promise<BadgeData[]> {
     return this.#guard(async () =>
-      rows(await this.#rpc('marbetes', { p_escuela_id: schoolId, p_ninos: options.childIds ?? null })).map(
+      rowsOf(await this.#rpc('marbetes', { p_escuela_id: schoolId, p_ninos: options.childIds ?? null })).map(
         (row) => ({
           childId: text(row, 'nino_id'),
           childName: text(row, 'nombre'),
@@ -361,7 +336,7 @@ export class SupabaseScanApi {
     last: Temporal.ZonedDateTime,
   ): Promise<AttendanceRecord[]> {
     return this.#guard(async () =>
-      rows(
+      rowsOf(
         await this.#rpc('asistencias_nino', {
           p_nino_id: childId,
           p_desde: schoolDate(first),
