@@ -1,21 +1,48 @@
-import { createServer } from 'node:http';
-import { LOCAL_BACKEND_PORT, LOCAL_PUBLISHABLE_KEY } from '../src/config_env.ts';
+// Starts the local backend: node local-backend/main.ts [--port N] [--seed demo|empty] [--control]
+import { launch } from './server.ts';
+import { DEMO_ACCOUNTS, DEMO_SCHOOLS } from './seed/demo.ts';
 
-const portArg = process.argv.indexOf('--port');
-const port = portArg >= 0 ? Number(process.argv[portArg + 1]) : LOCAL_BACKEND_PORT;
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
 
-const server = createServer((req, res) => {
-  if (req.url === '/health') {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end('{"status":"ok"}');
-    return;
+const portText = option('--port');
+const port = portText === undefined ? undefined : Number(portText);
+if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
+  console.error(`Puerto inválido: ${portText ?? ''}`);
+  process.exit(2);
+}
+const seedText = option('--seed') ?? 'demo';
+if (seedText !== 'demo' && seedText !== 'empty') {
+  console.error(`Datos iniciales desconocidos: ${seedText} (usa demo o empty)`);
+  process.exit(2);
+}
+const control = process.argv.includes('--control');
+
+// This process is the stand-in's mailbox: e-mailed codes show up here and nowhere else.
+const running = await launch({ ...(port === undefined ? {} : { port }), seed: seedText, control }, (mail) => {
+  console.log(`Correo para ${mail.to}: tu código es ${mail.code}`);
+});
+
+console.log(`Backend local en ${running.url}`);
+console.log(`Clave publicable: ${running.publishableKey}`);
+if (control) console.log(`API de control en ${running.url}/__control/`);
+if (seedText === 'demo') {
+  console.log(
+    `\nEscuelas: ${Object.values(DEMO_SCHOOLS)
+      .map((s) => `${s.name} (código ${s.code})`)
+      .join(', ')}`,
+  );
+  console.log('Cuentas de demostración (solo existen en este backend local):');
+  for (const account of Object.values(DEMO_ACCOUNTS)) {
+    const password = account.password ?? '(sin contraseña)';
+    console.log(`  ${account.email.padEnd(32)} ${password.padEnd(18)} ${account.about}`);
   }
-  res.writeHead(404, { 'content-type': 'application/json' });
-  res.end('{"message":"not found"}');
-});
+}
 
-server.listen(port, '127.0.0.1', () => {
-  const address = server.address();
-  const actual = typeof address === 'object' && address ? address.port : port;
-  console.log(`Backend local en http://127.0.0.1:${actual} (clave publicable: ${LOCAL_PUBLISHABLE_KEY})`);
-});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void running.stop().then(() => process.exit(0));
+  });
+}

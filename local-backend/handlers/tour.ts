@@ -1,0 +1,3 @@
+import { NOTHING, type HandlerModule } from './types.ts';
+
+export const tour: HandlerModule = NOTHING;

@@ -1,0 +1,107 @@
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+
+/** One request, read whole. */
+export interface Incoming {
+  readonly method: string;
+  readonly url: URL;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+  readonly raw: IncomingMessage;
+}
+
+export interface Reply {
+  readonly status: number;
+  readonly json?: unknown;
+  readonly bytes?: Buffer;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+export function json(status: number, body: unknown, headers?: Record<string, string>): Reply {
+  return headers ? { status, json: body, headers } : { status, json: body };
+}
+
+export function empty(status: number, headers?: Record<string, string>): Reply {
+  return headers ? { status, headers } : { status };
+}
+
+export function header(incoming: Incoming, name: string): string | undefined {
+  const value = incoming.headers[name.toLowerCase()];
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+export function bearer(incoming: Incoming): string | null {
+  const value = header(incoming, 'authorization');
+  const match = value ? /^Bearer\s+(.+)$/i.exec(value.trim()) : null;
+  return match?.[1] ?? null;
+}
+
+export class BadJson extends Error {}
+
+/** The body parsed as JSON; an empty body is null. */
+export function jsonBody(incoming: Incoming): unknown {
+  const text = incoming.body.toString('utf8');
+  if (text.trim() === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new BadJson('invalid json');
+  }
+}
+
+const MAX_BODY = 60 * 1024 * 1024;
+
+export class TooLarge extends Error {}
+
+export async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > MAX_BODY) throw new TooLarge('body too large');
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+// The app runs in a browser or a WebView on another origin; it must be able to read these headers
+// (without X-Supabase-Api-Version the auth client cannot see error codes).
+const EXPOSED = [
+  'Content-Range',
+  'Content-Location',
+  'Content-Type',
+  'Content-Length',
+  'Preference-Applied',
+  'X-Supabase-Api-Version',
+  'x-relay-error',
+  'ETag',
+].join(', ');
+
+export function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const requested = req.headers['access-control-request-headers'];
+  return {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers':
+      typeof requested === 'string' && requested !== ''
+        ? requested
+        : 'authorization, apikey, content-type, x-client-info, prefer, range, accept-profile, content-profile, x-upsert, cache-control, x-supabase-api-version',
+    'Access-Control-Expose-Headers': EXPOSED,
+    'Access-Control-Max-Age': '600',
+  };
+}
+
+export function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
+  if (res.headersSent || res.destroyed) return;
+  const headers: Record<string, string> = { ...corsHeaders(req), ...reply.headers };
+  let payload: Buffer | undefined;
+  if (reply.bytes) {
+    payload = reply.bytes;
+  } else if (reply.json !== undefined) {
+    payload = Buffer.from(JSON.stringify(reply.json));
+    headers['Content-Type'] ??= 'application/json; charset=utf-8';
+  }
+  if (payload) headers['Content-Length'] = String(payload.length);
+  res.writeHead(reply.status, headers);
+  res.end(req.method === 'HEAD' ? undefined : payload);
+}

@@ -1,0 +1,167 @@
+/**
+ * Row rules, the stand-in's row level security. A table read shows only the rows the caller may
+ * see (silently, as the hosted service does); a write touches only rows the caller may change,
+ * and a new row the caller may not write is refused with 42501. Database functions run with
+ * the owner's rights and check the caller themselves, using the role helpers below.
+ */
+import type { Row, TableName } from './schema.ts';
+import type { RawRow, Store } from './store.ts';
+
+export type Role = 'admin' | 'maestra' | 'tutor';
+
+/** The caller as the row rules see them. */
+export class Who {
+  readonly userId: string | null;
+  private readonly store: Store;
+
+  constructor(store: Store, userId: string | null) {
+    this.store = store;
+    this.userId = userId;
+  }
+
+  /** The caller's active roles in a school. */
+  roles(schoolId: string): Set<string> {
+    return rolesIn(this.store, this.userId, schoolId);
+  }
+
+  isMember(schoolId: string): boolean {
+    return this.roles(schoolId).size > 0;
+  }
+
+  isAdmin(schoolId: string): boolean {
+    return this.roles(schoolId).has('admin');
+  }
+
+  isStaff(schoolId: string): boolean {
+    const roles = this.roles(schoolId);
+    return roles.has('admin') || roles.has('maestra');
+  }
+
+  /** A tutor linked to the child, with an active tutor membership in the child's school. */
+  isTutorOf(childId: string): boolean {
+    return isTutorOf(this.store, this.userId, childId);
+  }
+
+  /** Staff of the child's school, or one of the child's tutors. */
+  seesChild(childId: string): boolean {
+    const child = this.store.find('nino', (n) => n.id === childId);
+    return child !== undefined && (this.isStaff(child.escuela_id) || this.isTutorOf(childId));
+  }
+
+  isSuperadmin(): boolean {
+    return isSuperadmin(this.store, this.userId);
+  }
+
+  /** The same questions about someone else. */
+  other(userId: string): Who {
+    return new Who(this.store, userId);
+  }
+
+  /** The schools where the caller has an active membership. */
+  schools(): Set<string> {
+    const mine = this.store.where('membresia', (m) => m.usuario_id === this.userId && m.activo);
+    return new Set(mine.map((m) => m.escuela_id));
+  }
+}
+
+export function rolesIn(store: Store, userId: string | null, schoolId: string): Set<string> {
+  if (userId === null) return new Set();
+  const rows = store.where(
+    'membresia',
+    (m) => m.usuario_id === userId && m.escuela_id === schoolId && m.activo,
+  );
+  return new Set(rows.map((m) => m.rol));
+}
+
+export function isTutorOf(store: Store, userId: string | null, childId: string): boolean {
+  if (userId === null) return false;
+  const child = store.find('nino', (n) => n.id === childId);
+  if (!child) return false;
+  const linked = store.find('tutor_nino', (t) => t.tutor_id === userId && t.nino_id === childId);
+  return linked !== undefined && rolesIn(store, userId, child.escuela_id).has('tutor');
+}
+
+export function isSuperadmin(store: Store, userId: string | null): boolean {
+  return userId !== null && store.find('superadmin', (s) => s.usuario_id === userId) !== undefined;
+}
+
+type Rule<T extends TableName> = (row: Row<T>, who: Who) => boolean;
+
+export interface TableRules<T extends TableName> {
+  readonly select?: Rule<T>;
+  readonly insert?: Rule<T>;
+  readonly update?: Rule<T>;
+  readonly delete?: Rule<T>;
+}
+
+export type Action = keyof TableRules<TableName>;
+
+const memberReads = <T extends 'grupo' | 'horario_escuela'>(): TableRules<T> => ({
+  select: (row, who) => who.isMember(row.escuela_id),
+  insert: (row, who) => who.isAdmin(row.escuela_id),
+  update: (row, who) => who.isAdmin(row.escuela_id),
+  delete: (row, who) => who.isAdmin(row.escuela_id),
+});
+
+/** Every table has an entry: a missing action is refused, as with row level security on and no policy. */
+export const RULES: { [T in TableName]: TableRules<T> } = {
+  escuela: {
+    select: (row, who) => who.isMember(row.id) || who.isSuperadmin(),
+    update: (row, who) => who.isAdmin(row.id) || who.isSuperadmin(),
+  },
+  membresia: {
+    select: (row, who) => row.usuario_id === who.userId || who.isAdmin(row.escuela_id) || who.isSuperadmin(),
+  },
+  superadmin: {
+    select: (row, who) => row.usuario_id === who.userId,
+  },
+  perfil: {
+    // People see the profiles of those they share a school with.
+    select: (row, who) => {
+      if (row.usuario_id === who.userId || who.isSuperadmin()) return true;
+      const theirs = who.other(row.usuario_id).schools();
+      return [...who.schools()].some((school) => theirs.has(school));
+    },
+    update: (row, who) => row.usuario_id === who.userId,
+  },
+  grupo: memberReads<'grupo'>(),
+  horario_escuela: memberReads<'horario_escuela'>(),
+  nino: {
+    select: (row, who) => who.isStaff(row.escuela_id) || who.isTutorOf(row.id),
+    update: (row, who) => who.isAdmin(row.escuela_id),
+  },
+  horario_nino: {
+    select: (row, who) => who.seesChild(row.nino_id),
+  },
+  tutor_nino: {
+    select: (row, who) => who.isStaff(row.escuela_id) || row.tutor_id === who.userId,
+    insert: (row, who) => who.isAdmin(row.escuela_id),
+    update: (row, who) => who.isAdmin(row.escuela_id),
+    delete: (row, who) => who.isAdmin(row.escuela_id),
+  },
+  maestra_grupo: {
+    select: (row, who) => who.isStaff(row.escuela_id),
+    insert: (row, who) => who.isAdmin(row.escuela_id),
+    update: (row, who) => who.isAdmin(row.escuela_id),
+    delete: (row, who) => who.isAdmin(row.escuela_id),
+  },
+  asistencia: {
+    select: (row, who) => who.isStaff(row.escuela_id) || who.isTutorOf(row.nino_id),
+  },
+  solicitud_acceso: {
+    select: (row, who) => who.isAdmin(row.escuela_id),
+  },
+  dispositivo: {
+    select: (row, who) => row.usuario_id === who.userId,
+    insert: (row, who) => row.usuario_id === who.userId,
+    update: (row, who) => row.usuario_id === who.userId,
+    delete: (row, who) => row.usuario_id === who.userId,
+  },
+};
+
+/** Whether the caller may do the action on the row. */
+export function allowed(table: TableName, action: Action, row: RawRow, caller: Who): boolean {
+  const rules = RULES[table] as Record<Action, ((row: RawRow, who: Who) => boolean) | undefined>;
+  const rule = rules[action];
+  return rule !== undefined && rule(row, caller);
+}

@@ -1,0 +1,244 @@
+/**
+ * The app's tables, each declared once: columns with their Postgres types, keys and defaults.
+ * Row types for handlers are derived from these declarations; the REST layer reads them to
+ * check column names, coerce filter values and report constraint violations the way Postgres does.
+ */
+import type { Json } from './types.ts';
+
+export type ColumnType =
+  'uuid' | 'text' | 'int4' | 'numeric' | 'bool' | 'date' | 'time' | 'timestamptz' | 'jsonb';
+
+export interface ColumnSpec {
+  readonly type: ColumnType;
+  readonly nullable?: boolean;
+  /** A constant default. */
+  readonly default?: Json;
+  /** A default computed at insert: a random UUID, the server clock, or a fresh badge token. */
+  readonly generated?: 'uuid' | 'now' | 'token';
+}
+
+export interface TableSpec {
+  readonly columns: Readonly<Record<string, ColumnSpec>>;
+  readonly primaryKey: readonly string[];
+  readonly unique?: readonly (readonly string[])[];
+}
+
+const id = { type: 'uuid', generated: 'uuid' } as const;
+const uuid = { type: 'uuid' } as const;
+const text = { type: 'text' } as const;
+const optText = { type: 'text', nullable: true } as const;
+const createdAt = { type: 'timestamptz', generated: 'now' } as const;
+
+export const TABLES = {
+  escuela: {
+    columns: {
+      id,
+      codigo: text,
+      nombre: text,
+      logo_path: optText,
+      color_principal: optText,
+      zona_horaria: { type: 'text', default: 'America/Merida' },
+      // "activa" or "suspendida" (set by the operator).
+      estado: { type: 'text', default: 'activa' },
+      // New terms wait for the school's administrators to accept them.
+      terminos_pendientes: { type: 'bool', default: false },
+      datos_salud: { type: 'bool', default: false },
+      fotos_ninos: { type: 'bool', default: false },
+      bitacora: { type: 'bool', default: true },
+      creado_en: createdAt,
+    },
+    primaryKey: ['id'],
+    unique: [['codigo']],
+  },
+  /** A user's role in a school; `activo` false takes the access away without losing the history. */
+  membresia: {
+    columns: {
+      id,
+      escuela_id: uuid,
+      usuario_id: uuid,
+      rol: text,
+      activo: { type: 'bool', default: true },
+      creado_en: createdAt,
+    },
+    primaryKey: ['id'],
+    unique: [['escuela_id', 'usuario_id', 'rol']],
+  },
+  /** Operators of the service. */
+  superadmin: {
+    columns: { usuario_id: uuid, creado_en: createdAt },
+    primaryKey: ['usuario_id'],
+  },
+  /** The public face of an account: filled from the sign-up name, edited from the profile. */
+  perfil: {
+    columns: {
+      usuario_id: uuid,
+      nombre: text,
+      correo: text,
+      telefono: optText,
+      foto_path: optText,
+      actualizado_en: createdAt,
+    },
+    primaryKey: ['usuario_id'],
+  },
+  grupo: {
+    columns: { id, escuela_id: uuid, nombre: text, creado_en: createdAt },
+    primaryKey: ['id'],
+    unique: [['escuela_id', 'nombre']],
+  },
+  /** The school's schedules: contracted weekdays (1 Monday to 7 Sunday), hours and monthly price in pesos. */
+  horario_escuela: {
+    columns: {
+      id,
+      escuela_id: uuid,
+      nombre: text,
+      dias_semana: { type: 'jsonb', default: [] },
+      hora_entrada: { type: 'time' },
+      hora_salida: { type: 'time' },
+      precio: { type: 'numeric', default: 0 },
+      activo: { type: 'bool', default: true },
+      creado_en: createdAt,
+    },
+    primaryKey: ['id'],
+  },
+  nino: {
+    columns: {
+      id,
+      escuela_id: uuid,
+      nombre: text,
+      // The group is kept by its name.
+      grupo: optText,
+      // "activo", "inactivo" or "baja".
+      estado: { type: 'text', default: 'activo' },
+      foto_path: optText,
+      fecha_nacimiento: { type: 'date', nullable: true },
+      fecha_ingreso: { type: 'date', nullable: true },
+      alergias: optText,
+      notas_medicas: optText,
+      // The opaque token printed on the child's badge.
+      qr_token: { type: 'text', generated: 'token' },
+      creado_en: createdAt,
+    },
+    primaryKey: ['id'],
+    unique: [['qr_token']],
+  },
+  /** Which schedule a child follows from a date on; the latest start not after today is current. */
+  horario_nino: {
+    columns: {
+      id,
+      nino_id: uuid,
+      horario_escuela_id: uuid,
+      desde: { type: 'date' },
+      creado_en: createdAt,
+    },
+    primaryKey: ['id'],
+    unique: [['nino_id', 'desde']],
+  },
+  tutor_nino: {
+    columns: {
+      id,
+      escuela_id: uuid,
+      tutor_id: uuid,
+      nino_id: uuid,
+      parentesco: optText,
+      validacion_metodo: optText,
+      validado_el: { type: 'date', nullable: true },
+      validacion_nota: optText,
+      creado_en: createdAt,
+    },
+    primaryKey: ['id'],
+    unique: [['tutor_id', 'nino_id']],
+  },
+  maestra_grupo: {
+    columns: { id, escuela_id: uuid, maestra_id: uuid, grupo: text, creado_en: createdAt },
+    primaryKey: ['id'],
+    unique: [['escuela_id', 'maestra_id', 'grupo']],
+  },
+  asistencia: {
+    columns: {
+      id,
+      escuela_id: uuid,
+      nino_id: uuid,
+      fecha: { type: 'date' },
+      entrada_en: { type: 'timestamptz' },
+      // "qr", "manual" or "sin_conexion".
+      entrada_origen: { type: 'text', default: 'qr' },
+      entrada_por: optText,
+      salida_en: { type: 'timestamptz', nullable: true },
+      salida_origen: optText,
+      salida_por: optText,
+      motivo_manual: optText,
+      creado_en: createdAt,
+    },
+    primaryKey: ['id'],
+  },
+  solicitud_acceso: {
+    columns: {
+      id,
+      escuela_id: uuid,
+      usuario_id: uuid,
+      nombre: text,
+      correo: text,
+      telefono: optText,
+      nino_indicado: text,
+      // "pendiente", "aprobada" or "rechazada".
+      estado: { type: 'text', default: 'pendiente' },
+      creado_en: createdAt,
+      resuelto_en: { type: 'timestamptz', nullable: true },
+      resuelto_por: { type: 'uuid', nullable: true },
+    },
+    primaryKey: ['id'],
+  },
+  dispositivo: {
+    columns: {
+      id,
+      usuario_id: uuid,
+      token_push: text,
+      plataforma: text,
+      creado_en: createdAt,
+      actualizado_en: createdAt,
+    },
+    primaryKey: ['id'],
+    unique: [['token_push']],
+  },
+} as const satisfies Record<string, TableSpec>;
+
+export type Tables = typeof TABLES;
+export type TableName = keyof Tables;
+
+type TsOf<T extends ColumnType> = T extends 'int4' | 'numeric'
+  ? number
+  : T extends 'bool'
+    ? boolean
+    : T extends 'jsonb'
+      ? Json
+      : string;
+
+type ValueOf<C> = C extends ColumnSpec
+  ? C extends { nullable: true }
+    ? TsOf<C['type']> | null
+    : TsOf<C['type']>
+  : never;
+
+type Columns<T extends TableName> = Tables[T]['columns'];
+
+/** A stored row of a table. */
+export type Row<T extends TableName> = { [K in keyof Columns<T>]: ValueOf<Columns<T>[K]> };
+
+type OptionalKeys<T extends TableName> = {
+  [K in keyof Columns<T>]: Columns<T>[K] extends
+    { nullable: true } | { default: Json } | { generated: string }
+    ? K
+    : never;
+}[keyof Columns<T>];
+
+/** What an insert must give: every column without a default or null. */
+export type Insert<T extends TableName> = Omit<Row<T>, OptionalKeys<T>> &
+  Partial<Pick<Row<T>, OptionalKeys<T>>>;
+
+export function isTableName(name: string): name is TableName {
+  return Object.hasOwn(TABLES, name);
+}
+
+export function tableSpec(name: TableName): TableSpec {
+  return TABLES[name];
+}

@@ -1,0 +1,343 @@
+/**
+ * Object storage (`/storage/v1`): named buckets, uploads that never overwrite unless asked,
+ * a size limit, signed links checked against the server clock, public links for public buckets,
+ * downloads and removal. Object names begin with the school's id (profile photos: the user's id),
+ * which is what the bucket rules look at.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Clock } from './clock.ts';
+import { header, json, jsonBody, type Incoming, type Reply } from './http.ts';
+import type { Signer } from './jwt.ts';
+import type { Who } from './rules.ts';
+import { formatInstant, isRecord } from './types.ts';
+
+const MB = 1024 * 1024;
+
+interface BucketSpec {
+  readonly public: boolean;
+  readonly sizeLimit: number;
+  readonly read: (who: Who, owner: string) => boolean;
+  readonly write: (who: Who, owner: string) => boolean;
+}
+
+const staff = (who: Who, school: string): boolean => who.isStaff(school);
+const member = (who: Who, school: string): boolean => who.isMember(school);
+const adminOrOperator = (who: Who, school: string): boolean => who.isAdmin(school) || who.isSuperadmin();
+
+export const BUCKETS: Readonly<Record<string, BucketSpec>> = {
+  perfiles: {
+    public: false,
+    sizeLimit: 5 * MB,
+    read: (who) => who.userId !== null,
+    write: (who, owner) => who.userId === owner,
+  },
+  logos: { public: true, sizeLimit: 5 * MB, read: () => true, write: adminOrOperator },
+  fotos: { public: false, sizeLimit: 10 * MB, read: member, write: staff },
+  avisos: { public: false, sizeLimit: 10 * MB, read: member, write: staff },
+  legal: { public: false, sizeLimit: 20 * MB, read: adminOrOperator, write: adminOrOperator },
+  ninos: { public: false, sizeLimit: 10 * MB, read: member, write: (who, school) => who.isAdmin(school) },
+  comprobantes: {
+    public: false,
+    sizeLimit: 10 * MB,
+    read: (who, school) => who.isAdmin(school),
+    write: (who, school) => who.isAdmin(school),
+  },
+};
+
+interface StoredObject {
+  readonly id: string;
+  readonly bytes: Buffer;
+  readonly contentType: string;
+  readonly cacheControl: string;
+  readonly owner: string | null;
+  readonly createdAt: string;
+}
+
+interface Failure {
+  readonly status: number;
+  readonly statusCode: string;
+  readonly error: string;
+  readonly message: string;
+}
+
+const NO_BUCKET: Failure = {
+  status: 400,
+  statusCode: '404',
+  error: 'Bucket not found',
+  message: 'Bucket not found',
+};
+const NO_OBJECT: Failure = {
+  status: 400,
+  statusCode: '404',
+  error: 'not_found',
+  message: 'Object not found',
+};
+const DUPLICATE: Failure = {
+  status: 400,
+  statusCode: '409',
+  error: 'Duplicate',
+  message: 'The resource already exists',
+};
+const TOO_LARGE: Failure = {
+  status: 413,
+  statusCode: '413',
+  error: 'Payload too large',
+  message: 'The object exceeded the maximum allowed size',
+};
+const REFUSED: Failure = {
+  status: 400,
+  statusCode: '403',
+  error: 'Unauthorized',
+  message: 'new row violates row-level security policy',
+};
+const BAD_SIGNATURE: Failure = {
+  status: 400,
+  statusCode: '400',
+  error: 'InvalidSignature',
+  message: 'The url do not match the signature',
+};
+const LINK_EXPIRED: Failure = {
+  status: 400,
+  statusCode: '400',
+  error: 'InvalidJWT',
+  message: '"exp" claim timestamp check failed',
+};
+
+class StorageFail extends Error {
+  readonly failure: Failure;
+
+  constructor(failure: Failure) {
+    super(failure.message);
+    this.failure = failure;
+  }
+}
+
+function fail(failure: Failure): never {
+  throw new StorageFail(failure);
+}
+
+/** The first folder of an object's name: the school (or user) it belongs to. */
+function ownerOf(name: string): string {
+  return name.split('/')[0] ?? '';
+}
+
+function cleanName(name: string): string {
+  return name.replace(/^\/+|\/+$/g, '').replace(/\/+/g, '/');
+}
+
+export class StorageService {
+  private readonly clock: Clock;
+  private readonly signer: Signer;
+  private objects = new Map<string, Map<string, StoredObject>>();
+
+  constructor(clock: Clock, signer: Signer) {
+    this.clock = clock;
+    this.signer = signer;
+    this.reset();
+  }
+
+  reset(): void {
+    this.objects = new Map(Object.keys(BUCKETS).map((bucket) => [bucket, new Map<string, StoredObject>()]));
+  }
+
+  names(bucket: string): string[] {
+    return [...(this.objects.get(bucket)?.keys() ?? [])].sort();
+  }
+
+  /**
+   * `who` is null when the request's token was refused (expired or forged): only public objects and
+   * signed links can be read then.
+   */
+  async handle(incoming: Incoming, path: string, who: Who | null): Promise<Reply> {
+    try {
+      return await this.route(incoming, path, who);
+    } catch (error) {
+      if (error instanceof StorageFail) {
+        const { status, statusCode, error: kind, message } = error.failure;
+        return json(status, { statusCode, error: kind, message });
+      }
+      throw error;
+    }
+  }
+
+  private async route(incoming: Incoming, path: string, who: Who | null): Promise<Reply> {
+    const segments = path.replace(/^\/+/, '').split('/');
+    const method = incoming.method;
+    if (segments[0] !== 'object') return fail(NO_OBJECT);
+    const [kind = ''] = segments.slice(1, 2);
+    const rest = segments.slice(1);
+    if (kind === 'public' && (method === 'GET' || method === 'HEAD')) return this.publicGet(rest.slice(1));
+    if (kind === 'sign' && (method === 'GET' || method === 'HEAD'))
+      return this.signedGet(incoming, rest.slice(1));
+    const caller = who ?? fail({ ...LINK_EXPIRED, statusCode: '403' });
+    if (kind === 'sign' && method === 'POST') return this.sign(incoming, rest.slice(1), caller);
+    if (kind === 'authenticated' && (method === 'GET' || method === 'HEAD'))
+      return this.download(rest.slice(1), caller);
+    if (method === 'GET' || method === 'HEAD') return this.download(rest, caller);
+    if (method === 'POST' || method === 'PUT') return this.upload(incoming, rest, caller);
+    if (method === 'DELETE') return this.remove(incoming, rest, caller);
+    return fail(NO_OBJECT);
+  }
+
+  private locate(segments: readonly string[]): { bucket: string; spec: BucketSpec; name: string } {
+    const [bucket = '', ...parts] = segments;
+    const spec = BUCKETS[bucket];
+    if (!spec) return fail(NO_BUCKET);
+    const name = cleanName(parts.map((p) => decodeURIComponent(p)).join('/'));
+    return { bucket, spec, name };
+  }
+
+  private stored(bucket: string, name: string): StoredObject {
+    return this.objects.get(bucket)?.get(name) ?? fail(NO_OBJECT);
+  }
+
+  private bytesReply(object: StoredObject): Reply {
+    return {
+      status: 200,
+      bytes: object.bytes,
+      headers: {
+        'Content-Type': object.contentType,
+        'Cache-Control': object.cacheControl,
+        ETag: `"${object.id}"`,
+      },
+    };
+  }
+
+  private async upload(incoming: Incoming, segments: readonly string[], who: Who): Promise<Reply> {
+    const { bucket, spec, name } = this.locate(segments);
+    if (name === '') return fail(NO_OBJECT);
+    const overwrite = incoming.method === 'PUT' || header(incoming, 'x-upsert') === 'true';
+    const { bytes, contentType, cacheControl } = await this.payload(incoming);
+    if (bytes.length > spec.sizeLimit) return fail(TOO_LARGE);
+    if (!spec.write(who, ownerOf(name))) return fail(REFUSED);
+    const objects = this.objects.get(bucket) ?? fail(NO_BUCKET);
+    const existing = objects.get(name);
+    if (existing && !overwrite) return fail(DUPLICATE);
+    const object: StoredObject = {
+      id: existing?.id ?? randomUUID(),
+      bytes,
+      contentType,
+      cacheControl,
+      owner: who.userId,
+      createdAt: formatInstant(this.clock.now()),
+    };
+    objects.set(name, object);
+    return json(200, { Id: object.id, Key: `${bucket}/${name}` });
+  }
+
+  /** Raw bytes with their own type, or the multipart form the client sends for a Blob. */
+  private async payload(
+    incoming: Incoming,
+  ): Promise<{ bytes: Buffer; contentType: string; cacheControl: string }> {
+    const type = header(incoming, 'content-type') ?? 'application/octet-stream';
+    const cacheHeader = header(incoming, 'cache-control') ?? 'max-age=3600';
+    if (!type.startsWith('multipart/form-data')) {
+      return { bytes: incoming.body, contentType: type, cacheControl: cacheHeader };
+    }
+    const form = await new Request('http://local/', {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body: new Uint8Array(incoming.body),
+    }).formData();
+    for (const [, value] of form) {
+      if (typeof value !== 'string') {
+        const cache = form.get('cacheControl');
+        return {
+          bytes: Buffer.from(await value.arrayBuffer()),
+          contentType: value.type || 'application/octet-stream',
+          cacheControl: typeof cache === 'string' ? `max-age=${cache}` : cacheHeader,
+        };
+      }
+    }
+    return fail({ status: 400, statusCode: '400', error: 'InvalidRequest', message: 'No file in the form' });
+  }
+
+  private download(segments: readonly string[], who: Who): Reply {
+    const { bucket, spec, name } = this.locate(segments);
+    if (!spec.read(who, ownerOf(name))) return fail(NO_OBJECT);
+    return this.bytesReply(this.stored(bucket, name));
+  }
+
+  private publicGet(segments: readonly string[]): Reply {
+    const { bucket, spec, name } = this.locate(segments);
+    if (!spec.public) return fail(NO_BUCKET);
+    return this.bytesReply(this.stored(bucket, name));
+  }
+
+  private signFor(bucket: string, name: string, expiresIn: number): string {
+    const now = this.clock.nowSeconds();
+    const token = this.signer.sign({ url: `${bucket}/${name}`, iat: now, exp: now + expiresIn });
+    const encoded = name.split('/').map(encodeURIComponent).join('/');
+    return `/object/sign/${bucket}/${encoded}?token=${token}`;
+  }
+
+  private sign(incoming: Incoming, segments: readonly string[], who: Who): Reply {
+    const body: unknown = jsonBody(incoming);
+    const record = isRecord(body) ? body : {};
+    const expiresIn = Number(record['expiresIn']);
+    if (!Number.isInteger(expiresIn) || expiresIn <= 0) {
+      return fail({
+        status: 400,
+        statusCode: '400',
+        error: 'InvalidRequest',
+        message: 'expiresIn must be a positive integer',
+      });
+    }
+    const { bucket, spec, name } = this.locate(segments);
+    if (name === '' && Array.isArray(record['paths'])) {
+      const answers = record['paths'].map((path: unknown) => {
+        const wanted = cleanName(String(path));
+        const exists = this.objects.get(bucket)?.has(wanted) === true && spec.read(who, ownerOf(wanted));
+        return exists
+          ? { error: null, path: wanted, signedURL: this.signFor(bucket, wanted, expiresIn) }
+          : {
+              error: 'Either the object does not exist or you do not have access to it',
+              path: wanted,
+              signedURL: null,
+            };
+      });
+      return json(200, answers);
+    }
+    if (!spec.read(who, ownerOf(name))) return fail(NO_OBJECT);
+    this.stored(bucket, name);
+    return json(200, { signedURL: this.signFor(bucket, name, expiresIn) });
+  }
+
+  private signedGet(incoming: Incoming, segments: readonly string[]): Reply {
+    const { bucket, name } = this.locate(segments);
+    const claims = this.signer.verify(incoming.url.searchParams.get('token') ?? '');
+    if (!claims || claims['url'] !== `${bucket}/${name}`) return fail(BAD_SIGNATURE);
+    if (typeof claims['exp'] !== 'number' || claims['exp'] <= this.clock.nowSeconds())
+      return fail(LINK_EXPIRED);
+    return this.bytesReply(this.stored(bucket, name));
+  }
+
+  private remove(incoming: Incoming, segments: readonly string[], who: Who): Reply {
+    const { bucket, spec } = this.locate(segments.slice(0, 1));
+    const body: unknown = jsonBody(incoming);
+    const prefixes = isRecord(body) && Array.isArray(body['prefixes']) ? body['prefixes'] : [];
+    const objects = this.objects.get(bucket) ?? fail(NO_BUCKET);
+    const removed = [];
+    for (const prefix of prefixes) {
+      const name = cleanName(String(prefix));
+      const object = objects.get(name);
+      if (!object || !spec.write(who, ownerOf(name))) continue;
+      objects.delete(name);
+      removed.push({
+        bucket_id: bucket,
+        name,
+        id: object.id,
+        owner: object.owner,
+        created_at: object.createdAt,
+        updated_at: object.createdAt,
+        last_accessed_at: object.createdAt,
+        metadata: {
+          size: object.bytes.length,
+          mimetype: object.contentType,
+          cacheControl: object.cacheControl,
+        },
+      });
+    }
+    return json(200, removed);
+  }
+}
