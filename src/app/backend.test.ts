@@ -1,7 +1,10 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS } from '../../local-backend/seed/demo.ts';
+import { startTestBackend, type Failure, type TestBackend } from '../../local-backend/testing.ts';
 import { MemoryPreferences } from '../device/preferences.ts';
 import { SESSION_KEY } from '../device/session_storage.ts';
 import {
+  authCheck,
   classify,
   dbData,
   functionData,
@@ -9,6 +12,7 @@ import {
   loadSession,
   storageData,
   type BackendClient,
+  type BackendFailure,
 } from './backend.ts';
 import { closedAddress, storedSession, testClient } from './test_support.ts';
 
@@ -79,5 +83,60 @@ describe('the stored session', () => {
       new MemoryPreferences(entries),
     );
     expect(holdsSession(client)).toBe(false);
+  });
+});
+
+describe('failures the backend answers', () => {
+  let backend: TestBackend;
+  let client: BackendClient;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    ({ client } = await testClient(backend.url, backend.key));
+    const { email, password } = DEMO_ACCOUNTS.admin;
+    await client.auth.signInWithPassword({ email, password });
+  });
+  afterAll(async () => {
+    await backend.stop();
+  });
+
+  it.each<[string, string, Failure, () => Promise<unknown>, BackendFailure]>([
+    [
+      'a database refusal',
+      'mis_escuelas',
+      { code: 'P0001', message: 'No disponible.' },
+      async () => dbData(await client.rpc('mis_escuelas')),
+      { kind: 'database', status: 400, code: 'P0001', message: 'No disponible.' },
+    ],
+    [
+      'a storage refusal',
+      'fotos',
+      { status: 413, code: '413', message: 'Payload too large' },
+      async () =>
+        storageData(
+          await client.storage
+            .from('fotos')
+            .upload('x/a.jpg', new Uint8Array([1]), { contentType: 'image/jpeg' }),
+        ),
+      { kind: 'storage', status: 413, statusCode: '413', message: 'Payload too large' },
+    ],
+    [
+      "a server function's refusal, with its body's text",
+      'invitar',
+      { status: 400, message: 'Ese correo ya tiene una invitación.' },
+      async () => functionData(await client.functions.invoke('invitar', { body: {} })),
+      { kind: 'function', status: 400, message: 'Ese correo ya tiene una invitación.' },
+    ],
+    [
+      'an authentication refusal, with its code',
+      'auth:token',
+      { status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' },
+      async () => {
+        authCheck(await client.auth.signInWithPassword({ email: 'x@y.mx', password: 'z' }));
+      },
+      { kind: 'auth', status: 400, code: 'invalid_credentials', retryable: false },
+    ],
+  ])('%s', async (_case, target, failure, call, expected) => {
+    await backend.control.failNext(target, failure);
+    expect(await failureOf(call)).toEqual(expected);
   });
 });
