@@ -266,12 +266,12 @@ export function closeTopOverlay(): boolean {
 /** The overlays, dressed in the colours of the view that opens them. */
 export interface Overlays {
   readonly theme: Theme;
-  openSheet<T>(content: OverlayContent<T>, options?: OverlayOptions): Promise<T | undefined>;
-  openDialog<T>(content: OverlayContent<T>, options?: OverlayOptions): Promise<T | undefined>;
-  confirm(options: ConfirmOptions): Promise<boolean>;
-  pickDate(options?: PickDateOptions): Promise<Temporal.PlainDate | undefined>;
-  pickTime(options?: PickTimeOptions): Promise<Temporal.PlainTime | undefined>;
-  toast(message: string, options?: { error?: boolean }): void;
+  readonly openSheet: <T>(content: OverlayContent<T>, options?: OverlayOptions) => Promise<T | undefined>;
+  readonly openDialog: <T>(content: OverlayContent<T>, options?: OverlayOptions) => Promise<T | undefined>;
+  readonly confirm: (options: ConfirmOptions) => Promise<boolean>;
+  readonly pickDate: (options?: PickDateOptions) => Promise<Temporal.PlainDate | undefined>;
+  readonly pickTime: (options?: PickTimeOptions) => Promise<Temporal.PlainTime | undefined>;
+  readonly toast: (message: string, options?: { error?: boolean }) => void;
 }
 
 export function overlaysFor(theme: Theme): Overlays {

@@ -25,6 +25,8 @@ export function PageBody(props: {
   maxWidth?: number;
   onRefresh?: () => Promise<void>;
   topInset?: boolean;
+  /** Views that stay put over the scrolling list, such as a floating button (`slot="fixed"`). */
+  fixed?: ReactNode;
   testId?: string;
 }) {
   const { onRefresh } = props;
@@ -43,6 +45,7 @@ export function PageBody(props: {
           <IonRefresherContent />
         </IonRefresher>
       )}
+      {props.fixed}
       <div
         className="vm-page-body"
         style={{
