@@ -1,24 +1,59 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/text-alignment.css';
-import '@ionic/react/css/display.css';
-import { FirstPage } from './app/first_page.tsx';
+import { SupabaseAccessApi } from './access/access_api.ts';
+import { SharedLocalPrefs } from './access/local_prefs.ts';
+import { AppConfig } from './app/app_config.ts';
+import { createBackendClient, loadSession } from './app/backend.ts';
+import { createStore } from './app/store.ts';
+import { rootFor, VelmoritaApp } from './app/velmorita_app.tsx';
+import { config } from './config.ts';
+import { preferences, sessionSecrets, SessionStore } from './device/index.ts';
+import { NoPush } from './push/push_api.ts';
+import { themeModeOf, type Services } from './services.tsx';
 
-setupIonicReact({ mode: 'md' });
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
 
-const root = document.getElementById('root');
-if (!root) throw new Error('Falta el elemento raíz de la página.');
-createRoot(root).render(
-  <StrictMode>
-    <IonApp>
-      <FirstPage />
-    </IonApp>
-  </StrictMode>,
-);
+/** Start-up, each step awaited before the next, then the first render. */
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  const root = document.getElementById('root');
+  if (!root) throw new Error('Falta el elemento raíz de la página.');
+
+  // The stored session is in the client before the first screen asks whether someone is signed in.
+  const sessions = await SessionStore.open(sessionSecrets);
+  const client = createBackendClient(config.backendUrl, config.publishableKey, sessions);
+  await loadSession(client);
+
+  try {
+    await AppConfig.loadVersion();
+  } catch (error) {
+    // Without the label the app works all the same; it only shows no version.
+    console.debug(`No se leyó la versión: ${errorName(error)}`);
+  }
+
+  const access = new SupabaseAccessApi(client);
+  const prefs = await SharedLocalPrefs.open(preferences);
+  const push = NoPush;
+
+  const services: Services = Object.freeze({
+    access,
+    prefs,
+    push,
+    themeMode: createStore(themeModeOf(prefs.appearance)),
+  });
+
+  createRoot(root).render(
+    <StrictMode>
+      <VelmoritaApp services={services} root={rootFor(window.location.pathname)} />
+    </StrictMode>,
+  );
+}
+
+void main();

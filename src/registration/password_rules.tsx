@@ -63,7 +63,7 @@ export function PasswordChecklist({ password }: { readonly password: string }) {
               style={{
                 fontSize: 18,
                 flex: 'none',
-                color: met ? 'var(--ion-color-primary)' : 'var(--zuvi-muted)',
+                color: met ? 'var(--zuvi-primary)' : 'var(--zuvi-muted)',
               }}
             />
             <span>{rule.label}</span>

@@ -1,0 +1,97 @@
+import { useState } from 'react';
+import { IonButton, IonInput } from '@ionic/react';
+import type { SchoolBrand } from './access_api.ts';
+import { AccessCodeScreen } from './access_code_screen.tsx';
+import { enterSchool } from './enter_school.tsx';
+import { useMounted } from './mounted.ts';
+import { useNav } from '../app/navigator.tsx';
+import { BrandedPage } from '../design/branded_page.tsx';
+import { PasswordField } from '../design/password_field.tsx';
+import { BusyButton, ErrorText } from '../design/widgets.tsx';
+import { AppException } from '../errors.ts';
+import { useServices } from '../services.tsx';
+import { textStyleCss } from '../theme.ts';
+import './access.css';
+
+/** E-mail and password, in the school's colours; ends by entering the school. */
+export function LoginScreen(props: { brand: SchoolBrand }) {
+  const { brand } = props;
+  const services = useServices();
+  const nav = useNav();
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const signIn = async () => {
+    const address = email.trim().toLowerCase();
+    if (address === '' || password === '') {
+      setError('Escribe tu correo y tu contraseña.');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await services.access.signIn(address, password);
+      if (mounted.current) await enterSchool(services, nav, brand);
+    } catch (caught) {
+      if (!(caught instanceof AppException)) throw caught;
+      if (mounted.current) setError(caught.message);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <BrandedPage brand={brand}>
+      <h1 style={textStyleCss('headlineSmall')}>Inicia sesión</h1>
+      <form
+        className="vm-access-fields"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!busy) void signIn();
+        }}
+      >
+        <IonInput
+          data-testid="loginEmail"
+          fill="outline"
+          labelPlacement="floating"
+          label="Correo"
+          type="email"
+          inputmode="email"
+          autocomplete="email"
+          value={email}
+          onIonInput={(event) => {
+            setEmail(event.detail.value ?? '');
+          }}
+        />
+        <PasswordField
+          fieldKey="loginPassword"
+          label="Contraseña"
+          autoComplete="current-password"
+          value={password}
+          onChange={setPassword}
+          onSubmitted={() => {
+            if (!busy) void signIn();
+          }}
+        />
+      </form>
+      <ErrorText message={error} />
+      <div className="vm-access-actions">
+        <BusyButton label="Entrar" busy={busy} onPressed={() => void signIn()} testId="signInButton" />
+        <IonButton
+          expand="block"
+          fill="outline"
+          data-testid="firstAccessButton"
+          disabled={busy}
+          onClick={() => {
+            void nav.push(<AccessCodeScreen brand={brand} email={email.trim().toLowerCase()} />);
+          }}
+        >
+          Es mi primera vez u olvidé mi contraseña
+        </IonButton>
+      </div>
+    </BrandedPage>
+  );
+}

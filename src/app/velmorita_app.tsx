@@ -1,0 +1,96 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { IonApp, IonSpinner } from '@ionic/react';
+import { enterSchool, pickMembership } from '../access/enter_school.tsx';
+import { CodeScreen } from '../access/code_screen.tsx';
+import { useMounted } from '../access/mounted.ts';
+import { AppException } from '../errors.ts';
+import { HomeScreen } from '../home/home_screen.tsx';
+import { ServicesProvider, useServices, type Services } from '../services.tsx';
+import { AppTheme } from '../theme.ts';
+import { WelcomeScreen } from '../welcome_screen.tsx';
+import { Navigator, useNav, type Nav } from './navigator.tsx';
+import { OverlayHost } from './overlays.tsx';
+import { useStore } from './store.ts';
+
+/**
+ * The first page of a launch, shown for a given address. Only "/" and "/superadmin" are routes;
+ * every other path opens the start. The operator's sign-in at "/superadmin" belongs to the
+ * operator's console, and until that exists the start serves there too.
+ */
+export function rootFor(pathname: string): ReactNode {
+  switch (pathname) {
+    case '/superadmin':
+    default:
+      return <StartScreen />;
+  }
+}
+
+/** The app: its services, the theme mode, the page stack and the overlays above it. */
+export function VelmoritaApp(props: { services: Services; root?: ReactNode }) {
+  const mode = useStore(props.services.themeMode);
+  return (
+    <ServicesProvider services={props.services}>
+      <IonApp>
+        <AppTheme mode={mode}>
+          <Navigator root={props.root ?? <StartScreen />}>
+            <OverlayHost />
+          </Navigator>
+        </AppTheme>
+      </IonApp>
+    </ServicesProvider>
+  );
+}
+
+/**
+ * Where a launch lands: a signed-in member on the home of the school used last; a signed-in
+ * person whose last school is known enters it; everyone else, and anyone the backend cannot answer
+ * for, on the welcome screen, with the school code on top once the person chose to sign in.
+ */
+async function decideFirstScreen(services: Services, nav: Nav, shown: () => boolean): Promise<void> {
+  const lastCode = services.prefs.lastCode;
+  if (services.access.hasSession) {
+    try {
+      const memberships = await services.access.mySchools();
+      if (!shown()) return;
+      if (memberships.length > 0) {
+        const current = pickMembership(memberships, lastCode);
+        nav.replace(<HomeScreen memberships={memberships} current={current} />);
+        return;
+      }
+      if (lastCode !== null) {
+        const brand = await services.access.schoolByCode(lastCode);
+        if (brand !== null && shown()) {
+          await enterSchool(services, nav, brand);
+          return;
+        }
+      }
+    } catch (error) {
+      // The welcome screen is always a way in; a failure here only means we could not skip it.
+      if (!(error instanceof AppException)) console.error(error);
+    }
+  }
+  if (!shown()) return;
+  nav.replace(<WelcomeScreen />);
+  if (services.prefs.choice !== null) void nav.push(<CodeScreen />);
+}
+
+/** A progress indicator while the first screen is decided, once per start page. */
+export function StartScreen() {
+  const services = useServices();
+  const nav = useNav();
+  const mounted = useMounted();
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void decideFirstScreen(services, nav, () => mounted.current);
+  }, [services, nav, mounted]);
+  return (
+    <div
+      data-testid="startProgress"
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}
+    >
+      <IonSpinner name="circular" aria-label="Cargando" />
+    </div>
+  );
+}

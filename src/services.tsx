@@ -1,0 +1,38 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { SupabaseAccessApi } from './access/access_api.ts';
+import type { SharedLocalPrefs } from './access/local_prefs.ts';
+import type { Store } from './app/store.ts';
+import type { PushApi } from './push/push_api.ts';
+import type { ThemeMode } from './theme.ts';
+
+/**
+ * Everything a screen reaches of the app: the backend gateways, the phone's preferences, the push
+ * gateway and the theme mode. Built once at start-up and frozen; no member ever changes, so nothing
+ * renders again because of it.
+ */
+export interface Services {
+  readonly access: SupabaseAccessApi;
+  readonly prefs: SharedLocalPrefs;
+  readonly push: PushApi;
+  /** The appearance the app shows now; the home's appearance sheet changes it. */
+  readonly themeMode: Store<ThemeMode>;
+}
+
+const ServicesContext = createContext<Services | null>(null);
+
+export function ServicesProvider(props: { services: Services; children?: ReactNode }) {
+  return <ServicesContext.Provider value={props.services}>{props.children}</ServicesContext.Provider>;
+}
+
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (services === null) throw new Error('useServices() fuera de ServicesProvider');
+  return services;
+}
+
+/** The theme mode of a stored appearance: "claro" and "oscuro", anything else follows the phone. */
+export function themeModeOf(appearance: string | null): ThemeMode {
+  if (appearance === 'claro') return 'light';
+  if (appearance === 'oscuro') return 'dark';
+  return 'system';
+}

@@ -1,0 +1,59 @@
+import { IonButton } from '@ionic/react';
+import { CodeScreen } from './access/code_screen.tsx';
+import type { SharedLocalPrefs } from './access/local_prefs.ts';
+import { useNav } from './app/navigator.tsx';
+import { useStore } from './app/store.ts';
+import { versionLabel } from './brand.ts';
+import { VelmoritaLogo } from './design/branded_page.tsx';
+import { useServices } from './services.tsx';
+import { textStyleCss } from './theme.ts';
+import './access/access.css';
+
+function rememberSignInChoice(prefs: SharedLocalPrefs): void {
+  prefs.choice = 'login';
+}
+
+/** The first screen of someone without a session: sign in, or sign a school up. */
+export function WelcomeScreen() {
+  const services = useServices();
+  const nav = useNav();
+  const label = useStore(versionLabel);
+  return (
+    <div className="vm-welcome" data-testid="welcomeScreen">
+      <div className="vm-welcome-column">
+        <div className="vm-welcome-space" />
+        <VelmoritaLogo height={76} />
+        <p className="vm-muted" style={{ ...textStyleCss('bodyLarge'), textAlign: 'center' }}>
+          Entradas, salidas y avisos de tu guardería, claros para todos.
+        </p>
+        <div className="vm-welcome-space" />
+        <IonButton
+          expand="block"
+          data-testid="loginButton"
+          onClick={() => {
+            rememberSignInChoice(services.prefs);
+            void nav.push(<CodeScreen />);
+          }}
+        >
+          Iniciar sesión
+        </IonButton>
+        <p className="vm-muted" style={{ ...textStyleCss('bodyMedium'), textAlign: 'center' }}>
+          ¿Diriges una guardería? Regístrala en tres pasos, con 30 días de prueba.
+        </p>
+        {/* Opens the school sign-up once it is part of the app. */}
+        <IonButton expand="block" fill="outline" data-testid="registerButton" disabled>
+          Registrar mi escuela
+        </IonButton>
+        {label !== '' && (
+          <p
+            className="vm-muted"
+            data-testid="versionLabel"
+            style={{ ...textStyleCss('labelSmall'), textAlign: 'center' }}
+          >
+            {label}
+          </p>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,141 @@
+// The journeys' fixtures: every worker runs its own stand-in with the demo data on a free port, and
+// every test starts from that data, on the real clock, with the app pointed at that stand-in.
+import { test as base, expect, type Page } from '@playwright/test';
+import { startTestBackend, type TestBackend } from '../../local-backend/testing.ts';
+import {
+  DEMO_ACCOUNTS,
+  DEMO_SCHOOL_CODE,
+  DEMO_SCHOOLS,
+  type DemoAccount,
+} from '../../local-backend/seed/demo.ts';
+
+export { expect };
+export { DEMO_ACCOUNTS, DEMO_SCHOOL_CODE, DEMO_SCHOOLS };
+export type { DemoAccount, TestBackend };
+
+interface TestFixtures {
+  freshBackend: undefined;
+}
+
+interface WorkerFixtures {
+  backend: TestBackend;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  backend: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
+    async ({}, use) => {
+      const backend = await startTestBackend('demo');
+      await use(backend);
+      await backend.stop();
+    },
+    { scope: 'worker' },
+  ],
+  freshBackend: [
+    async ({ backend, context }, use) => {
+      await backend.control.reset('demo');
+      await backend.control.setClock(null);
+      await context.addInitScript((url) => {
+        (window as { __velmoritaBackendUrl?: string }).__velmoritaBackendUrl = url;
+      }, backend.url);
+      await use(undefined);
+    },
+    { auto: true },
+  ],
+});
+
+/** Opens the app at its start and waits until the first screen has replaced the progress page. */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await expect(page.getByTestId('startProgress')).toHaveCount(0);
+}
+
+/** Welcome → school code → password, the way a person signs in; ends on the school's first screen. */
+export async function signInAs(
+  page: Page,
+  account: DemoAccount,
+  schoolCode: string = DEMO_SCHOOL_CODE,
+): Promise<void> {
+  if (account.password === null) throw new Error(`${account.email} no tiene contraseña: entra con código.`);
+  await openApp(page);
+  await page.getByTestId('loginButton').click();
+  await findSchool(page, schoolCode);
+  await page.getByRole('button', { name: 'Sí, continuar' }).click();
+  await page.getByTestId('loginEmail').locator('input').fill(account.email);
+  await page.getByTestId('loginPassword').locator('input').fill(account.password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByTestId('loginEmail')).toHaveCount(0);
+}
+
+/** On the code screen: types the code and searches. */
+export async function findSchool(page: Page, schoolCode: string): Promise<void> {
+  const field = page.getByTestId('schoolCode').locator('input');
+  await field.fill(schoolCode);
+  await page.getByRole('button', { name: 'Buscar mi escuela' }).click();
+}
+
+// How the browser build keeps the phone's preferences and the login session (localStorage).
+const PREFS_PREFIX = 'velmorita:';
+const SESSION_ENTRY = 'sb-velmorita-auth-token';
+
+export interface PhoneState {
+  /** Signed in as this account, as if the app had been used before. */
+  readonly signedInAs?: DemoAccount;
+  /** "codigo_escuela". */
+  readonly lastCode?: string;
+  /** The person once chose to sign in on the welcome screen ("eleccion"). */
+  readonly choseSignIn?: boolean;
+  /** Any other preference, by its key. */
+  readonly prefs?: Readonly<Record<string, string>>;
+}
+
+/**
+ * What the phone already holds before the app opens: a login session, the last school code, the
+ * sign-in choice and other preferences. Written once per tab, before the app's first script runs, so
+ * that later reloads see what the app itself changed.
+ */
+export async function preparePhone(page: Page, backend: TestBackend, state: PhoneState): Promise<void> {
+  const entries: Record<string, string> = { ...state.prefs };
+  if (state.lastCode !== undefined) entries['codigo_escuela'] = state.lastCode;
+  if (state.choseSignIn) entries['eleccion'] = 'login';
+  if (state.signedInAs) {
+    const { email, password } = state.signedInAs;
+    if (password === null) throw new Error(`${email} no tiene contraseña.`);
+    const client = await backend.signIn(email, password);
+    const { data } = await client.auth.getSession();
+    if (!data.session) throw new Error(`Sin sesión para ${email}`);
+    entries[SESSION_ENTRY] = JSON.stringify(data.session);
+  }
+  await page.addInitScript(
+    ({ prefix, entries }) => {
+      if (sessionStorage.getItem('velmorita-e2e-prepared') !== null) return;
+      sessionStorage.setItem('velmorita-e2e-prepared', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
+    },
+    { prefix: PREFS_PREFIX, entries },
+  );
+}
+
+/** The phone's preferences as the app stored them, by key. */
+export async function phonePrefs(page: Page): Promise<Record<string, string>> {
+  return page.evaluate((prefix) => {
+    const found: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key?.startsWith(prefix)) found[key.slice(prefix.length)] = localStorage.getItem(key) ?? '';
+    }
+    return found;
+  }, PREFS_PREFIX);
+}
+
+/** From now on the page cannot reach the stand-in, as a phone without a network. */
+export async function cutBackend(page: Page, backend: TestBackend): Promise<void> {
+  await page.route(`${backend.url}/**`, (route) => route.abort('internetdisconnected'));
+}
+
+/** The home frame of a school and role, once it shows. */
+export async function expectHome(page: Page, schoolName: string, roleLabel: string): Promise<void> {
+  const band = page.getByTestId('homeScreen').getByTestId('schoolBand');
+  await expect(band).toContainText(schoolName);
+  await expect(band).toContainText(roleLabel);
+}

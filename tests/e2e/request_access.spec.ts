@@ -1,0 +1,38 @@
+import { DEMO_ACCOUNTS, DEMO_SCHOOLS, expect, expectHome, signInAs, test } from './fixtures.ts';
+import { DEMO_CHILDREN } from '../../local-backend/seed/demo.ts';
+
+test('a refused parent asks again, waits, and enters once the school approves', async ({ page, backend }) => {
+  const parent = DEMO_ACCOUNTS.rechazada;
+  await signInAs(page, parent);
+  await expect(page.getByText('Tu escuela no aprobó tu solicitud anterior.', { exact: false })).toBeVisible();
+
+  await page.getByTestId('requestName').locator('input').fill('P');
+  await page.getByTestId('requestChild').locator('input').fill('Emiliano');
+  await page.getByRole('button', { name: 'Enviar solicitud' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Escribe tu nombre y el de tu hijo o hija.');
+
+  await page.getByTestId('requestName').locator('input').fill('  Patricia Poot ');
+  await page.getByRole('button', { name: 'Enviar solicitud' }).click();
+  await expect(page.getByText('Tu escuela está revisando tu solicitud')).toBeVisible();
+  await expect(page.getByText(`Cuando ${DEMO_SCHOOLS.colibri.name} la apruebe`)).toBeVisible();
+
+  const request = (await backend.control.rows('solicitud_acceso')).find(
+    (row) => row.correo === parent.email && row.estado === 'pendiente',
+  );
+  expect(request).toMatchObject({ nombre: 'Patricia Poot', telefono: null, nino_indicado: 'Emiliano' });
+
+  // Still pending: the same page again, fresh.
+  await page.getByRole('button', { name: 'Revisar de nuevo' }).click();
+  await expect(page.getByText('Tu escuela está revisando tu solicitud')).toBeVisible();
+
+  const admin = await backend.signIn(DEMO_ACCOUNTS.admin.email, DEMO_ACCOUNTS.admin.password);
+  const { error } = await admin.rpc('aprobar_solicitud', {
+    p_solicitud_id: request?.id,
+    p_ninos: [DEMO_CHILDREN.mateo.id],
+    p_validacion: { metodo: 'acta_nacimiento', fecha: '2025-01-15', nota: null },
+  });
+  expect(error).toBeNull();
+
+  await page.getByRole('button', { name: 'Revisar de nuevo' }).click();
+  await expectHome(page, DEMO_SCHOOLS.colibri.name, 'Papá o tutor');
+});

@@ -1,0 +1,65 @@
+import {
+  cutBackend,
+  DEMO_ACCOUNTS,
+  DEMO_SCHOOLS,
+  expect,
+  expectHome,
+  openApp,
+  preparePhone,
+  test,
+  type PhoneState,
+} from './fixtures.ts';
+
+const { colibri, tortuga } = DEMO_SCHOOLS;
+
+test.describe('the first screen of a launch', () => {
+  test('without a session or a sign-in choice it is the welcome screen alone', async ({ page }) => {
+    await openApp(page);
+    await expect(page.getByTestId('welcomeScreen')).toBeVisible();
+    await expect(page.getByTestId('codeScreen')).toHaveCount(0);
+    await expect(page.getByTestId('versionLabel')).toHaveText(/^v\d+\.\d+\.\d+ \(web\) · local$/);
+  });
+
+  test('with a stored sign-in choice the code screen lies over the welcome screen', async ({
+    page,
+    backend,
+  }) => {
+    await preparePhone(page, backend, { choseSignIn: true, lastCode: colibri.code });
+    await openApp(page);
+    await expect(page.getByTestId('codeScreen')).toBeVisible();
+    await expect(page.getByTestId('schoolCode').locator('input')).toHaveValue(colibri.code);
+    await page.getByTestId('backButton').click();
+    await expect(page.getByTestId('welcomeScreen')).toBeVisible();
+    await expect(page.getByTestId('codeScreen')).toHaveCount(0);
+  });
+
+  const twoSchools = DEMO_ACCOUNTS.dosEscuelas;
+  const cases: [string, PhoneState, string, string][] = [
+    [
+      'the last code names the teacher’s school',
+      { signedInAs: twoSchools, lastCode: tortuga.code },
+      tortuga.name,
+      'Maestra',
+    ],
+    [
+      'the last code names the parent’s school',
+      { signedInAs: twoSchools, lastCode: colibri.code },
+      colibri.name,
+      'Papá o tutor',
+    ],
+  ];
+  for (const [name, state, school, role] of cases) {
+    test(`a member of two schools lands on the home of the last one: ${name}`, async ({ page, backend }) => {
+      await preparePhone(page, backend, state);
+      await openApp(page);
+      await expectHome(page, school, role);
+    });
+  }
+
+  test('with a session but no backend it falls back to the welcome screen', async ({ page, backend }) => {
+    await preparePhone(page, backend, { signedInAs: DEMO_ACCOUNTS.tutor, lastCode: colibri.code });
+    await cutBackend(page, backend);
+    await openApp(page);
+    await expect(page.getByTestId('welcomeScreen')).toBeVisible();
+  });
+});
