@@ -26,7 +26,7 @@ import {
   formatDate,
   formatSchedule,
   formatTime,
-  parseMoney,
+  moneyFieldError,
   weekdayLetters,
   weekdayNames,
   type TimeOfDay,
@@ -179,17 +179,6 @@ export function TimeButton(props: {
       </span>
     </IonButton>
   );
-}
-
-/**
- * What a money field says of its text: null when valid; an empty optional field is valid (no
- * amount), and an amount must be at least one cent.
- */
-export function moneyFieldError(text: string | null | undefined, required: boolean): string | null {
-  const typed = (text ?? '').trim();
-  if (typed === '') return required ? 'Escribe el monto' : null;
-  const cents = parseMoney(typed);
-  return cents === null || cents < 1 ? 'Escribe un monto válido' : null;
 }
 
 const NOT_MONEY = /[^0-9.,]/g;

@@ -6,6 +6,7 @@ import {
   formatPercent,
   formatSchedule,
   formatTime,
+  moneyFieldError,
   moneyText,
   parseMoney,
   searchKey,
@@ -90,6 +91,21 @@ describe('parseMoney', () => {
   ])('moneyText of %i cents is "%s" and reads back', (cents, text) => {
     expect(moneyText(cents)).toBe(text);
     expect(parseMoney(text)).toBe(cents);
+  });
+});
+
+describe('moneyFieldError', () => {
+  it.each([
+    ['', true, 'Escribe el monto'],
+    ['  ', true, 'Escribe el monto'],
+    ['', false, null],
+    ['0', false, 'Escribe un monto válido'],
+    ['0.00', true, 'Escribe un monto válido'],
+    ['0.01', true, null],
+    ['12.345', false, 'Escribe un monto válido'],
+    [' 1,600 ', true, null],
+  ])('"%s" (required: %s) gives %s', (text, required, error) => {
+    expect(moneyFieldError(text, required)).toBe(error);
   });
 });
 

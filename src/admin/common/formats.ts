@@ -89,6 +89,17 @@ export function parseMoney(text: string): number | null {
   return whole * 100 + cents;
 }
 
+/**
+ * What a money field says of its text: null when valid; an empty optional field is valid (no
+ * amount), and an amount must be at least one cent.
+ */
+export function moneyFieldError(text: string | null | undefined, required: boolean): string | null {
+  const typed = (text ?? '').trim();
+  if (typed === '') return required ? 'Escribe el monto' : null;
+  const cents = parseMoney(typed);
+  return cents === null || cents < 1 ? 'Escribe un monto válido' : null;
+}
+
 /** Cents as a money field shows them, without the currency sign: "1,600", "12.50". */
 export function moneyText(cents: number): string {
   return formatMxn(cents).replace('$', '');

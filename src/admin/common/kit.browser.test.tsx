@@ -124,6 +124,7 @@ describe('runWithFeedback', () => {
     await screen.getByTestId('open').click();
     await page.getByTestId('save').click();
     await expect.poll(() => results).toEqual([failure]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(document.querySelector('ion-toast')).toBeNull();
   });
 });
