@@ -183,7 +183,6 @@ export class Realtime {
       const check = this.auth.check(token);
       if (channel && check.kind === 'user') channel.userId = check.caller.userId;
       if (channel && check.kind === 'anon') channel.userId = null;
-      return;
     }
     if (ref !== null) reply('ok', {});
   }
