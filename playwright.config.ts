@@ -1,6 +1,12 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium.ts';
 
+// One preview server of the built app serves every worker; each worker runs its own stand-in
+// (tests/e2e/fixtures.ts). E2E_PORT and E2E_DIST let two checkouts' runs share a machine.
+const port = Number(process.env['E2E_PORT'] ?? 4173);
+const dist = process.env['E2E_DIST'] ?? 'dist';
+const baseURL = `http://127.0.0.1:${port}`;
+
 export default defineConfig({
   testDir: 'tests/e2e',
   fullyParallel: true,
@@ -9,7 +15,7 @@ export default defineConfig({
   timeout: 30_000,
   reporter: 'list',
   use: {
-    baseURL: 'http://127.0.0.1:4173',
+    baseURL,
     viewport: { width: 412, height: 915 },
     locale: 'es-MX',
     // Far from Mexico, so a leak of the phone's own zone into school times shows.
@@ -18,8 +24,8 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: 'vite preview --host 127.0.0.1 --port 4173 --strictPort',
-    url: 'http://127.0.0.1:4173',
+    command: `vite preview --host 127.0.0.1 --port ${port} --strictPort --outDir ${dist}`,
+    url: baseURL,
     reuseExistingServer: false,
     timeout: 60_000,
   },

@@ -23,12 +23,9 @@ test('an invited parent enters with an e-mailed code and sets a password', async
   await page.getByRole('button', { name: 'Enviar código' }).click();
   await expect(page.getByText('Revisa tu correo')).toBeVisible();
   await expect(page.locator('b', { hasText: email })).toBeVisible();
-  const resend = page.getByTestId('resendCode');
-  await expect(resend).toHaveText('Reenviar código en 60 s');
-  await expect(resend).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Reenviar código en 60 s' })).toBeDisabled();
   await page.clock.runFor(60_000);
-  await expect(resend).toHaveText('Reenviar código');
-  await expect(resend).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'Reenviar código', exact: true })).toBeEnabled();
 
   const code = await backend.control.lastCode(email);
   expect(code).toMatch(/^\d{6}$/);
@@ -49,4 +46,41 @@ test('an invited parent enters with an e-mailed code and sets a password', async
   await page.getByRole('button', { name: 'Guardar y entrar' }).click();
   await expectHome(page, DEMO_SCHOOLS.colibri.name, 'Papá o tutor');
   await backend.signIn(email, 'Abcdef1!');
+});
+
+test('the first access checks what is typed before asking for or verifying a code', async ({
+  page,
+  backend,
+}) => {
+  const { email } = DEMO_ACCOUNTS.invitada;
+  await openApp(page);
+  await page.getByTestId('loginButton').click();
+  await findSchool(page, DEMO_SCHOOL_CODE);
+  await page.getByRole('button', { name: 'Sí, continuar' }).click();
+  await page.getByRole('button', { name: 'Es mi primera vez u olvidé mi contraseña' }).click();
+
+  const emailField = page.getByTestId('accessEmail').locator('input');
+  const codesAsked = async () =>
+    (await backend.control.log()).filter((entry) => entry.path.startsWith('/auth/v1/otp')).length;
+  await backend.control.clearLog();
+  for (const wrong of ['elena@familia', 'elena cauich@familia.example']) {
+    await emailField.fill(wrong);
+    await page.getByRole('button', { name: 'Enviar código' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Escribe un correo válido.');
+  }
+  expect(await codesAsked()).toBe(0);
+
+  await emailField.fill('otra.persona@familia.example');
+  await page.getByRole('button', { name: 'Enviar código' }).click();
+  await page.getByTestId('accessCode').fill('12345');
+  await page.getByRole('button', { name: 'Verificar' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Escribe los 6 dígitos del código.');
+
+  // The countdown holds back only the resend: another address gets its code at once.
+  await page.getByRole('button', { name: 'Cambiar correo' }).click();
+  await emailField.fill(email);
+  await page.getByRole('button', { name: 'Enviar código' }).click();
+  await expect(page.locator('b', { hasText: email })).toBeVisible();
+  expect(await codesAsked()).toBe(2);
+  expect(await backend.control.lastCode(email)).toMatch(/^\d{6}$/);
 });

@@ -22,8 +22,13 @@ test('a refused parent asks again, waits, and enters once the school approves', 
   expect(request).toMatchObject({ nombre: 'Patricia Poot', telefono: null, nino_indicado: 'Emiliano' });
 
   // Still pending: the same page again, fresh.
+  const asked = async () =>
+    (await backend.control.log()).filter((entry) => entry.path.endsWith('/rpc/mi_acceso')).length;
+  const before = await asked();
   await page.getByRole('button', { name: 'Revisar de nuevo' }).click();
-  await expect(page.getByText('Tu escuela está revisando tu solicitud')).toBeVisible();
+  await expect.poll(asked).toBe(before + 1);
+  await expect(page.getByTestId('pendingState')).toHaveCount(1);
+  await expect(page.getByRole('alert')).toHaveCount(0);
 
   const admin = await backend.signIn(DEMO_ACCOUNTS.admin.email, DEMO_ACCOUNTS.admin.password);
   const { error } = await admin.rpc('aprobar_solicitud', {

@@ -11,7 +11,7 @@ import {
 } from './fixtures.ts';
 
 test.describe('signing in with the school code and a password', () => {
-  test('a code too short is refused without asking the backend; an unknown one is not found', async ({
+  test('the code: too short is refused without asking, unknown is not found, a found school can be undone', async ({
     page,
     backend,
   }) => {
@@ -28,18 +28,40 @@ test.describe('signing in with the school code and a password', () => {
     await expect(page.getByRole('alert')).toHaveText(
       'No encontramos una escuela con ese código. Revísalo con tu escuela.',
     );
+
+    // Spaces around go, the letters go as typed: the backend compares.
+    await findSchool(page, '  colibri ');
+    await expect(page.getByTestId('schoolName')).toHaveText(DEMO_SCHOOLS.colibri.name);
+    const asked = (await backend.control.log()).filter((entry) =>
+      entry.path.endsWith('/rpc/escuela_por_codigo'),
+    );
+    expect(asked.at(-1)?.body).toEqual({ p_codigo: 'colibri' });
+    await page.getByTestId('schoolCode').locator('input').pressSequentially('X');
+    await expect(page.getByTestId('foundSchool')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Buscar mi escuela' }).click();
+    await expect(page.getByRole('alert')).toBeVisible();
+    await findSchool(page, DEMO_SCHOOL_CODE);
+    await page.getByRole('button', { name: 'No, escribir otro código' }).click();
+    await expect(page.getByTestId('foundSchool')).toHaveCount(0);
+    await expect(page.getByTestId('schoolCode').locator('input')).toHaveValue('');
   });
 
-  test('a wrong password is refused with the service’s reason', async ({ page }) => {
+  test('a wrong password is refused with the service’s reason', async ({ page, backend }) => {
     await openApp(page);
     await page.getByTestId('loginButton').click();
     await findSchool(page, DEMO_SCHOOL_CODE);
     await expect(page.getByTestId('schoolName')).toHaveText(DEMO_SCHOOLS.colibri.name);
     await page.getByRole('button', { name: 'Sí, continuar' }).click();
-    await page.getByTestId('loginEmail').locator('input').fill(DEMO_ACCOUNTS.admin.email);
+    await page
+      .getByTestId('loginEmail')
+      .locator('input')
+      .fill(` ${DEMO_ACCOUNTS.admin.email.toUpperCase()} `);
     await page.getByTestId('loginPassword').locator('input').fill('no-es-la-contraseña');
+    await backend.control.clearLog();
     await page.getByRole('button', { name: 'Entrar' }).click();
     await expect(page.getByRole('alert')).toHaveText('El correo o la contraseña no coinciden.');
+    const signIn = (await backend.control.log()).find((entry) => entry.path.startsWith('/auth/v1/token'));
+    expect(signIn?.body).toMatchObject({ email: DEMO_ACCOUNTS.admin.email });
   });
 
   const roles = [

@@ -52,3 +52,41 @@ test('signing out without a network still ends on the welcome screen with the ph
   ).toEqual([]);
   expect(left).toContain('codigo_escuela');
 });
+
+test('with unsent scans, signing out asks first, and saying no keeps everything', async ({
+  page,
+  backend,
+}) => {
+  const scans = ['a', 'b', 'c'].map((n) => ({
+    ...unsentScan,
+    id_cliente: `${unsentScan.id_cliente.slice(0, -1)}${n}`,
+  }));
+  await preparePhone(page, backend, {
+    signedInAs: DEMO_ACCOUNTS.maestra,
+    lastCode: DEMO_SCHOOLS.colibri.code,
+    prefs: { escaneos_pendientes: JSON.stringify(scans) },
+  });
+  await openApp(page);
+  await expectHome(page, DEMO_SCHOOLS.colibri.name, 'Maestra');
+  const dialog = page.getByTestId('unsentScansDialog');
+
+  await page.getByTestId('accountButton').click();
+  await page.getByText('Cerrar sesión').click();
+  await expect(dialog).toContainText(
+    '3 escaneos guardados sin conexión todavía no llegan al servidor. Si cierras sesión se pierden. Conéctate y abre el escáner para enviarlos.',
+  );
+  await page.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  await page.getByTestId('accountButton').click();
+  await page.getByText('Cerrar sesión').click();
+  await expect(dialog).toBeVisible();
+  // A tap beside the dialog dismisses it: that is a no as well.
+  await dialog.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
+  await expect(dialog).toHaveCount(0);
+
+  await expectHome(page, DEMO_SCHOOLS.colibri.name, 'Maestra');
+  const prefs = await phonePrefs(page);
+  expect(JSON.parse(prefs['escaneos_pendientes'] ?? '[]')).toHaveLength(3);
+  expect(Object.keys(prefs).some((key) => key.startsWith('sb-'))).toBe(true);
+});

@@ -56,6 +56,30 @@ test.describe('the first screen of a launch', () => {
     });
   }
 
+  for (const path of ['/otra', '/superadmin']) {
+    test(`the address ${path} opens the start as well`, async ({ page }) => {
+      await openApp(page, path);
+      await expect(page.getByTestId('welcomeScreen')).toBeVisible();
+    });
+  }
+
+  const appearances: [string, 'light' | 'dark', boolean][] = [
+    ['oscuro', 'light', true],
+    ['claro', 'dark', false],
+    ['sistema', 'dark', true],
+  ];
+  for (const [appearance, phone, dark] of appearances) {
+    test(`the appearance "${appearance}" on a ${phone} phone starts ${dark ? 'dark' : 'light'}`, async ({
+      page,
+      backend,
+    }) => {
+      await page.emulateMedia({ colorScheme: phone });
+      await preparePhone(page, backend, { prefs: { apariencia: appearance } });
+      await openApp(page);
+      await expect(page.locator('html')).toHaveClass(dark ? /vm-dark/ : /^(?!.*vm-dark)/);
+    });
+  }
+
   test('with a session but no backend it falls back to the welcome screen', async ({ page, backend }) => {
     await preparePhone(page, backend, { signedInAs: DEMO_ACCOUNTS.tutor, lastCode: colibri.code });
     await cutBackend(page, backend);
