@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { SchoolLogo } from '../brand.ts';
 import { useNav } from './navigator.tsx';
 import { useOverlays } from './overlays.tsx';
 import { pressBack, renderApp } from './test_harness.tsx';
@@ -83,5 +84,32 @@ describe('Navigator', () => {
     pressBack();
     await new Promise((resolve) => setTimeout(resolve, 100));
     await expect.element(page.getByTestId('homePage')).toBeVisible();
+  });
+
+  it('flies a school logo between two pages that show it and lands it visible', async () => {
+    const brand = { code: 'LUNA', name: 'Jardín Luna', logoPath: null, colorName: 'verde' };
+    const LogoPage = (props: { size: number; testId: string }) => (
+      <IonPage>
+        <IonContent>
+          <div data-testid={props.testId}>
+            <SchoolLogo brand={brand} size={props.size} />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+    const { nav } = await renderApp(<LogoPage size={44} testId="small" />);
+    const flying = () =>
+      document.querySelectorAll('.vm-nav > [aria-hidden="true"][style*="position: fixed"]').length;
+    void nav.push(<LogoPage size={96} testId="large" />);
+    await expect.poll(flying).toBe(1);
+    const landed = page.getByTestId('large').getByTestId('schoolInitials');
+    await expect.element(landed).toBeInTheDocument();
+    await expect.poll(flying).toBe(0);
+    expect(getComputedStyle(landed.element()).visibility).toBe('visible');
+    nav.pop();
+    await expect.element(page.getByTestId('large')).not.toBeInTheDocument();
+    await expect.poll(flying).toBe(0);
+    const back = page.getByTestId('small').getByTestId('schoolInitials').element();
+    expect(getComputedStyle(back).visibility).toBe('visible');
   });
 });

@@ -1,6 +1,15 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { SchoolTheme, type SchoolBrandLike } from '../brand.ts';
-import { PAGE_TRANSITION_MS } from '../design/tokens.ts';
+import { PAGE_TRANSITION_MS, STANDARD_EASING } from '../design/tokens.ts';
 import { useReducedMotion } from '../theme.ts';
 import { leaveApp, onBackButton } from './lifecycle.ts';
 import { closeTopOverlay } from './overlays.tsx';
@@ -71,6 +80,77 @@ export function useNav(): Nav {
   );
 }
 
+/**
+ * Flies each view marked `data-hero` from the page being left to the same mark on the page coming
+ * in: a copy of the arriving view travels between the two places while both originals stay hidden.
+ */
+function flyHeroes(stack: HTMLElement, from: HTMLElement, to: HTMLElement, framesLeft = 6): void {
+  // Ionic draws a new page's content a frame or two after it is added; wait until it has a size.
+  const marks = [...to.querySelectorAll<HTMLElement>('[data-hero]')];
+  if (marks.length > 0 && marks.every((mark) => mark.getBoundingClientRect().width === 0)) {
+    if (framesLeft > 0) {
+      requestAnimationFrame(() => {
+        flyHeroes(stack, from, to, framesLeft - 1);
+      });
+    }
+    return;
+  }
+  const sources = new Map<string, HTMLElement>();
+  for (const element of from.querySelectorAll<HTMLElement>('[data-hero]')) {
+    if (element.dataset['hero']) sources.set(element.dataset['hero'], element);
+  }
+  if (sources.size === 0) return;
+  const base = stack.getBoundingClientRect();
+  // The pages are still at the first frame of their own slide; measure where they will rest.
+  const fromShift = from.getBoundingClientRect().left - base.left;
+  const toShift = to.getBoundingClientRect().left - base.left;
+  for (const target of marks) {
+    const source = sources.get(target.dataset['hero'] ?? '');
+    if (!source) continue;
+    const a = source.getBoundingClientRect();
+    const b = target.getBoundingClientRect();
+    if (b.width === 0 || b.height === 0) continue;
+    const left = b.left - toShift - base.left;
+    const top = b.top - base.top;
+    const clone = target.cloneNode(true) as HTMLElement;
+    clone.removeAttribute('data-hero');
+    clone.removeAttribute('data-testid');
+    clone.setAttribute('aria-hidden', 'true');
+    const look = getComputedStyle(target);
+    Object.assign(clone.style, {
+      position: 'fixed',
+      left: `${left}px`,
+      top: `${top}px`,
+      width: `${b.width}px`,
+      height: `${b.height}px`,
+      margin: '0',
+      zIndex: '10',
+      pointerEvents: 'none',
+      transformOrigin: 'top left',
+      background: look.background,
+      color: look.color,
+    });
+    stack.append(clone);
+    source.style.visibility = 'hidden';
+    target.style.visibility = 'hidden';
+    const dx = a.left - fromShift - base.left - left;
+    const dy = a.top - base.top - top;
+    const flight = clone.animate(
+      [
+        { transform: `translate(${dx}px, ${dy}px) scale(${a.width / b.width}, ${a.height / b.height})` },
+        { transform: 'none' },
+      ],
+      { duration: PAGE_TRANSITION_MS, easing: STANDARD_EASING },
+    );
+    const land = () => {
+      clone.remove();
+      source.style.visibility = '';
+      target.style.visibility = '';
+    };
+    flight.finished.then(land, land);
+  }
+}
+
 function settled(page: Page): Page {
   return page.motion === null ? page : { ...page, motion: null };
 }
@@ -102,9 +182,16 @@ export function Navigator(props: {
   const pagesRef = useRef(pages);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const reduced = useReducedMotion();
+  const flight = useRef<{ from: number; to: number } | null>(null);
+  const frames = useRef(new Map<number, HTMLDivElement>());
+  const stack = useRef<HTMLDivElement>(null);
 
   const nav = useMemo<StackNav>(() => {
     const commit = (next: readonly Page[]) => {
+      const topOf = (pages: readonly Page[]) => pages.filter((p) => !p.leaving).at(-1)?.id;
+      const from = topOf(pagesRef.current);
+      const to = topOf(next);
+      if (from !== undefined && to !== undefined && from !== to) flight.current = { from, to };
       pagesRef.current = next;
       setPages(next);
       clearTimeout(settleTimer.current);
@@ -186,6 +273,15 @@ export function Navigator(props: {
     [],
   );
 
+  useLayoutEffect(() => {
+    const next = flight.current;
+    flight.current = null;
+    if (next === null || reduced || !stack.current) return;
+    const from = frames.current.get(next.from);
+    const to = frames.current.get(next.to);
+    if (from && to) flyHeroes(stack.current, from, to);
+  }, [pages, reduced]);
+
   const handlesBack = props.handlesBackButton ?? true;
   useEffect(() => {
     if (!handlesBack) return;
@@ -200,7 +296,7 @@ export function Navigator(props: {
   const top = activePages[activePages.length - 1];
   return (
     <NavContext.Provider value={nav}>
-      <div className={reduced ? 'vm-nav vm-reduced' : 'vm-nav'}>
+      <div ref={stack} className={reduced ? 'vm-nav vm-reduced' : 'vm-nav'}>
         {pages.map((page) => {
           const shown = page === top;
           const hidden = !shown && page.motion === null;
@@ -210,6 +306,10 @@ export function Navigator(props: {
           return (
             <div
               key={page.id}
+              ref={(element) => {
+                if (element) frames.current.set(page.id, element);
+                else frames.current.delete(page.id);
+              }}
               className={className}
               data-testid="navPage"
               aria-hidden={shown ? undefined : true}

@@ -6,6 +6,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type ComponentProps,
   type ReactNode,
 } from 'react';
 import { IonButton, IonDatetime, IonModal, IonToast } from '@ionic/react';
@@ -165,6 +166,57 @@ export async function confirm(options: ConfirmOptions): Promise<boolean> {
   return answer === true;
 }
 
+/** Ionic's own screen-reader labels inside its calendar and clock, in our language. */
+const DATETIME_LABELS: Readonly<Record<string, string>> = {
+  'Select a date': 'Elige una fecha',
+  'Select a day': 'Elige el día',
+  'Select a month': 'Elige el mes',
+  'Select a year': 'Elige el año',
+  'Select an hour': 'Elige la hora',
+  'Select a minute': 'Elige los minutos',
+  'Select a day period': 'Elige a. m. o p. m.',
+  'Show year picker': 'Mostrar los años',
+  'Hide year picker': 'Ocultar los años',
+  'Previous month': 'Mes anterior',
+  'Next month': 'Mes siguiente',
+};
+
+/** Puts the Spanish labels in, also inside the buttons' own shadow roots, and keeps watching them. */
+function relabel(root: ShadowRoot, observer: MutationObserver, watched: WeakSet<ShadowRoot>): void {
+  if (!watched.has(root)) {
+    watched.add(root);
+    observer.observe(root, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['aria-label'],
+    });
+  }
+  for (const element of root.querySelectorAll('*')) {
+    const spanish = DATETIME_LABELS[element.getAttribute('aria-label') ?? ''];
+    if (spanish !== undefined) element.setAttribute('aria-label', spanish);
+    if (element.shadowRoot) relabel(element.shadowRoot, observer, watched);
+  }
+}
+
+/** `IonDatetime` whose inner labels, which Ionic writes in English and redraws, stay Spanish. */
+function SpanishDatetime(props: ComponentProps<typeof IonDatetime>) {
+  const ref = useRef<HTMLIonDatetimeElement>(null);
+  useEffect(() => {
+    const root = ref.current?.shadowRoot;
+    if (!root) return;
+    const watched = new WeakSet<ShadowRoot>();
+    const observer = new MutationObserver(() => {
+      relabel(root, observer, watched);
+    });
+    relabel(root, observer, watched);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
+  return <IonDatetime ref={ref} {...props} />;
+}
+
 function isoDate(date: Temporal.PlainDate): string {
   return date.toString();
 }
@@ -184,7 +236,7 @@ export function pickDate(options: PickDateOptions = {}): Promise<Temporal.PlainD
   return show<Temporal.PlainDate>(
     'picker',
     (close) => (
-      <IonDatetime
+      <SpanishDatetime
         presentation="date"
         locale="es-MX"
         firstDayOfWeek={1}
@@ -204,7 +256,7 @@ export function pickDate(options: PickDateOptions = {}): Promise<Temporal.PlainD
         }}
       >
         {options.title !== undefined && <span slot="title">{options.title}</span>}
-      </IonDatetime>
+      </SpanishDatetime>
     ),
     { testId: 'datePickerDialog', ...options },
   );
@@ -225,7 +277,7 @@ export function pickTime(options: PickTimeOptions = {}): Promise<Temporal.PlainT
   return show<Temporal.PlainTime>(
     'picker',
     (close) => (
-      <IonDatetime
+      <SpanishDatetime
         presentation="time"
         locale="es-MX"
         hourCycle="h23"
@@ -244,7 +296,7 @@ export function pickTime(options: PickTimeOptions = {}): Promise<Temporal.PlainT
         }}
       >
         {options.title !== undefined && <span slot="title">{options.title}</span>}
-      </IonDatetime>
+      </SpanishDatetime>
     ),
     { testId: 'timePickerDialog', ...options },
   );

@@ -48,6 +48,11 @@ describe('form views', () => {
       `${today.year - 8}-01-01`,
       `${today.year + 2}-01-01`,
     ]);
+    // Ionic's own labels inside the calendar speak Spanish too.
+    const labels = (root: ShadowRoot | null = element.shadowRoot): (string | null)[] =>
+      [...(root?.querySelectorAll('*') ?? [])].flatMap((e) => [e.ariaLabel, ...labels(e.shadowRoot)]);
+    await expect.poll(() => labels()).toContain('Mes siguiente');
+    expect(labels()).not.toContain('Previous month');
     await page.getByText('Aceptar').click();
     await expect
       .element(screen.getByTestId('date'))
