@@ -3,8 +3,16 @@ import { page } from 'vitest/browser';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useOverlays } from './app/overlays.tsx';
 import { renderApp } from './app/test_harness.tsx';
-import { SchoolLogo, SchoolTheme, schoolColors } from './brand.ts';
-import { ZuviColors, buildTheme, hexOf } from './theme.ts';
+import {
+  SchoolLogo,
+  SchoolTheme,
+  initialsOf,
+  logoUrl,
+  schoolColors,
+  seedOf,
+  themeForSchool,
+} from './brand.ts';
+import { ZuviColors, ZuviExtras, buildTheme, hexOf } from './theme.ts';
 
 const brand = (colorName: string | null, extra: Partial<{ name: string; logoPath: string | null }> = {}) => ({
   code: 'LUNA',
@@ -121,5 +129,67 @@ describe('SchoolLogo', () => {
       />,
     );
     await expect.element(screen.getByTestId('schoolInitials')).toHaveTextContent('JI');
+  });
+});
+
+describe('school colour rules', () => {
+  it.each([
+    ['morado', 0xff6a4bb6],
+    ['cafe', 0xff7a4e36],
+    ['lila', 0xff8338a8],
+    ['Morado', null],
+    ['café', null],
+    [' morado', null],
+    ['', null],
+    [null, null],
+    ['toString', null],
+    ['__proto__', null],
+  ])('"%s" seeds %s', (name, seed) => {
+    expect(seedOf(name)).toBe(seed);
+  });
+
+  it('keep the product colours for a school without a known colour, in each brightness', () => {
+    for (const brightness of ['light', 'dark'] as const) {
+      const theme = themeForSchool({ code: 'X', name: 'X', colorName: 'Verde' }, brightness);
+      expect(theme).toBe(buildTheme({ brightness }));
+      expect(theme.scheme.primary).toBe(ZuviColors[brightness].primary);
+      expect(theme.scheme.surface).toBe(ZuviColors[brightness].background);
+    }
+  });
+
+  it('give a school its own primary but the product surfaces', () => {
+    const theme = themeForSchool({ code: 'X', name: 'X', colorName: 'rojo' }, 'dark');
+    expect(theme.scheme.primary).not.toBe(ZuviColors.dark.primary);
+    expect(theme.scheme.surfaceContainerLowest).toBe(ZuviColors.dark.card);
+    expect(theme.extras).toEqual(new ZuviExtras(0xfff4a261, 0xff2b1300, 0xffa4b3ae, 0xff2f3d38));
+  });
+});
+
+describe('ZuviExtras.lerp', () => {
+  it('blends each colour and gives itself without another', () => {
+    const black = new ZuviExtras(0xff000000, 0xff000000, 0xff000000, 0xff000000);
+    const white = new ZuviExtras(0xffffffff, 0xffffffff, 0xffffffff, 0xffffffff);
+    expect(black.lerp(null, 0.5)).toBe(black);
+    expect(black.lerp(white, 0.5).accent).toBe(0xff808080);
+    expect(black.lerp(white, 1)).toEqual(white);
+  });
+});
+
+describe('initials and logo links', () => {
+  it.each([
+    ['Casa del Sol', 'CD'],
+    ['  jardín  infantil luna ', 'JI'],
+    ['Luna', 'L'],
+    ['', ''],
+    ['   ', ''],
+  ])('"%s" gives "%s"', (name, initials) => {
+    expect(initialsOf(name)).toBe(initials);
+  });
+
+  it('link a logo in the public bucket, and nothing without one', () => {
+    expect(logoUrl({ code: 'A', name: 'A', logoPath: null })).toBeNull();
+    expect(logoUrl({ code: 'A', name: 'A', logoPath: 'esc 1/logo #2.png' })).toMatch(
+      /\/storage\/v1\/object\/public\/logos\/esc%201\/logo%20%232\.png$/,
+    );
   });
 });
