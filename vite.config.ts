@@ -32,6 +32,8 @@ export default defineConfig(({ mode }) => {
           test: {
             name: 'unit',
             environment: 'node',
+            // Its modules import without file extensions, which Node's loader refuses.
+            server: { deps: { inline: ['@material/material-color-utilities'] } },
             include: ['src/**/*.test.ts', 'local-backend/**/*.test.ts', 'scripts/**/*.test.ts'],
             exclude: ['**/*.browser.test.*'],
             testTimeout: 20_000,
