@@ -151,6 +151,8 @@ export const RULES: { [T in TableName]: TableRules<T> } = {
   solicitud_acceso: {
     select: (row, who) => who.isAdmin(row.escuela_id),
   },
+  // Only the database functions of the scanner read and write it.
+  escaneo_cliente: {},
   dispositivo: {
     select: (row, who) => row.usuario_id === who.userId,
     insert: (row, who) => row.usuario_id === who.userId,

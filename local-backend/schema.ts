@@ -200,6 +200,18 @@ export const TABLES = {
     primaryKey: ['id'],
     unique: [['token_push']],
   },
+  /** Every scan a phone sent from its offline queue, by the phone's id: a scan sent twice counts once. */
+  escaneo_cliente: {
+    columns: {
+      id_cliente: text,
+      escuela_id: uuid,
+      // "registrado" or "rechazado", and the answer given the first time.
+      estado: text,
+      mensaje: optText,
+      creado_en: createdAt,
+    },
+    primaryKey: ['id_cliente'],
+  },
 } as const satisfies Record<string, TableSpec>;
 
 export type Tables = typeof TABLES;

@@ -156,6 +156,9 @@ export class Backend {
       await this.auth.createUsers(data.users ?? []);
     });
     this.storage.reset();
+    for (const file of data.files ?? []) {
+      this.storage.put(file.bucket, file.name, Buffer.from(file.base64, 'base64'), file.contentType);
+    }
     this.failures = [];
     this.log = [];
   }

@@ -140,6 +140,20 @@ export class StorageService {
     this.objects = new Map(Object.keys(BUCKETS).map((bucket) => [bucket, new Map<string, StoredObject>()]));
   }
 
+  /** Stores a file as the seed has it, without any caller's rights. */
+  put(bucket: string, name: string, bytes: Buffer, contentType: string): void {
+    const objects = this.objects.get(bucket);
+    if (!objects) throw new Error(`cubeta desconocida: ${bucket}`);
+    objects.set(name, {
+      id: randomUUID(),
+      bytes,
+      contentType,
+      cacheControl: 'max-age=3600',
+      owner: null,
+      createdAt: formatInstant(this.clock.now()),
+    });
+  }
+
   names(bucket: string): string[] {
     return [...(this.objects.get(bucket)?.keys() ?? [])].sort();
   }

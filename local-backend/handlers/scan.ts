@@ -1,3 +1,231 @@
-import { NOTHING, type HandlerModule } from './types.ts';
+/**
+ * Badge scanning: looking a badge up, recording an entry or exit, taking in the scans a phone queued
+ * without a network (each once, by the phone's id), and the fingerprints that let a phone match
+ * badges offline.
+ */
+import { createHash } from 'node:crypto';
+import { Temporal } from 'temporal-polyfill';
+import type { Row } from '../schema.ts';
+import { formatInstant, isRecord, raise, type Json } from '../types.ts';
+import { textArg, uid, type HandlerContext, type HandlerModule } from './types.ts';
 
-export const scan: HandlerModule = NOTHING;
+const collator = new Intl.Collator('es-MX');
+
+type Direction = 'entrada' | 'salida';
+
+/** The fingerprint a phone computes of a scanned badge: SHA-256 of the trimmed token, in hex. */
+export function badgeFingerprint(token: string): string {
+  return createHash('sha256').update(token.trim(), 'utf8').digest('hex');
+}
+
+function schoolOfStaff(ctx: HandlerContext, schoolId: string): Row<'escuela'> {
+  uid(ctx);
+  const school = ctx.store.find('escuela', (e) => e.id === schoolId);
+  if (!school || !ctx.who.isStaff(schoolId))
+    raise('Solo el personal de la escuela puede registrar entradas y salidas.');
+  if (school.estado === 'suspendida') raise('Esta escuela está suspendida.');
+  return school;
+}
+
+/** The child behind a badge of the school; a badge is read without the white space around it. */
+function childOfBadge(ctx: HandlerContext, schoolId: string, token: string): Row<'nino'> | null {
+  const wanted = token.trim();
+  if (wanted === '') return null;
+  const child = ctx.store.find('nino', (n) => n.escuela_id === schoolId && n.qr_token === wanted);
+  return child && child.estado !== 'baja' ? child : null;
+}
+
+const UNKNOWN_BADGE = 'Este marbete no es de esta escuela o ya no es válido.';
+
+function direction(value: Json | undefined): Direction | null {
+  return value === 'entrada' || value === 'salida' ? value : null;
+}
+
+function dayOf(instant: Temporal.Instant, school: Row<'escuela'>): string {
+  return instant.toZonedDateTimeISO(school.zona_horaria).toPlainDate().toString();
+}
+
+function openRecord(ctx: HandlerContext, childId: string, date: string): Row<'asistencia'> | undefined {
+  return ctx.store.find(
+    'asistencia',
+    (a) => a.nino_id === childId && a.fecha === date && a.salida_en === null,
+  );
+}
+
+function callerName(ctx: HandlerContext): string | null {
+  const me = ctx.userId;
+  return ctx.store.find('perfil', (p) => p.usuario_id === me)?.nombre ?? null;
+}
+
+/** Records an entry or exit at `at`; a refusal is the reason, in Spanish, as the phone shows it. */
+function record(
+  ctx: HandlerContext,
+  school: Row<'escuela'>,
+  child: Row<'nino'>,
+  type: Direction,
+  at: Temporal.Instant,
+  origin: 'qr' | 'sin_conexion',
+): string | null {
+  const date = dayOf(at, school);
+  const open = openRecord(ctx, child.id, date);
+  const by = callerName(ctx);
+  if (type === 'entrada') {
+    if (open) return 'Ya tenía una entrada sin salida ese día.';
+    ctx.store.insert('asistencia', {
+      escuela_id: school.id,
+      nino_id: child.id,
+      fecha: date,
+      entrada_en: formatInstant(at),
+      entrada_origen: origin,
+      entrada_por: by,
+    });
+    return null;
+  }
+  if (!open) return 'No tenía una entrada registrada ese día.';
+  if (Temporal.Instant.compare(at, Temporal.Instant.from(open.entrada_en)) < 0) {
+    return 'La salida quedaría antes de la entrada.';
+  }
+  ctx.store.update('asistencia', (a) => a.id === open.id, {
+    salida_en: formatInstant(at),
+    salida_origen: origin,
+    salida_por: by,
+  });
+  return null;
+}
+
+interface QueuedScan {
+  readonly clientId: string;
+  readonly token: string;
+  readonly type: Json | undefined;
+  readonly at: Json | undefined;
+}
+
+function queuedScans(value: Json | undefined): QueuedScan[] {
+  if (!Array.isArray(value)) raise('p_escaneos debe ser una lista.');
+  return (value as readonly Json[]).flatMap((item) => {
+    // Without its id a scan cannot be answered; the phone keeps it and sends it again.
+    if (!isRecord(item) || typeof item['id_cliente'] !== 'string' || item['id_cliente'] === '') return [];
+    return [
+      {
+        clientId: item['id_cliente'],
+        token: typeof item['token'] === 'string' ? item['token'] : '',
+        type: item['tipo'],
+        at: item['escaneado_en'],
+      },
+    ];
+  });
+}
+
+function instantOf(value: Json | undefined): Temporal.Instant | null {
+  if (typeof value !== 'string') return null;
+  try {
+    return Temporal.Instant.from(value);
+  } catch {
+    return null;
+  }
+}
+
+export const scan: HandlerModule = {
+  dbFunctions: {
+    consultar_qr: {
+      params: { p_escuela_id: 'uuid', p_token: 'text' },
+      run: (args, ctx) => {
+        const school = schoolOfStaff(ctx, textArg(args, 'p_escuela_id'));
+        const child = childOfBadge(ctx, school.id, textArg(args, 'p_token')) ?? raise(UNKNOWN_BADGE);
+        const today = dayOf(ctx.now(), school);
+        const rows = ctx.store.where('asistencia', (a) => a.nino_id === child.id && a.fecha === today);
+        const open = rows.find((a) => a.salida_en === null);
+        const latest = rows.sort((a, b) => b.entrada_en.localeCompare(a.entrada_en))[0];
+        const tutors = ctx.store
+          .where(
+            'tutor_nino',
+            (t) => t.nino_id === child.id && ctx.who.other(t.tutor_id).roles(school.id).has('tutor'),
+          )
+          .map((t) => {
+            const profile = ctx.store.find('perfil', (p) => p.usuario_id === t.tutor_id);
+            return {
+              nombre: profile?.nombre ?? '',
+              parentesco: t.parentesco,
+              foto_path: profile?.foto_path ?? null,
+            };
+          })
+          .sort((a, b) => collator.compare(a.nombre, b.nombre));
+        return [
+          {
+            nino_id: child.id,
+            nombre: child.nombre,
+            grupo: child.grupo,
+            foto_path: child.foto_path,
+            tipo_sugerido: open ? 'salida' : 'entrada',
+            entrada_en: (open ?? latest)?.entrada_en ?? null,
+            tutores: tutors,
+          },
+        ];
+      },
+    },
+
+    registrar_escaneo: {
+      params: { p_escuela_id: 'uuid', p_token: 'text', p_tipo: 'text' },
+      run: (args, ctx) => {
+        const school = schoolOfStaff(ctx, textArg(args, 'p_escuela_id'));
+        const type = direction(args['p_tipo']) ?? raise('El tipo debe ser entrada o salida.');
+        const child = childOfBadge(ctx, school.id, textArg(args, 'p_token')) ?? raise(UNKNOWN_BADGE);
+        const now = ctx.now();
+        const refusal = record(ctx, school, child, type, now, 'qr');
+        if (refusal !== null) {
+          raise(
+            type === 'entrada'
+              ? 'Este niño ya tiene una entrada sin salida hoy.'
+              : 'Este niño no tiene una entrada registrada hoy.',
+          );
+        }
+        return [{ nombre: child.nombre, tipo: type, hora: formatInstant(now) }];
+      },
+    },
+
+    sincronizar_escaneos: {
+      params: { p_escuela_id: 'uuid', p_escaneos: 'jsonb' },
+      run: (args, ctx) => {
+        const school = schoolOfStaff(ctx, textArg(args, 'p_escuela_id'));
+        return queuedScans(args['p_escaneos']).map((queued) => {
+          const earlier = ctx.store.find('escaneo_cliente', (e) => e.id_cliente === queued.clientId);
+          if (earlier)
+            return { id_cliente: queued.clientId, estado: earlier.estado, mensaje: earlier.mensaje };
+          const type = direction(queued.type);
+          const at = instantOf(queued.at);
+          const child = childOfBadge(ctx, school.id, queued.token);
+          let refusal: string | null;
+          if (type === null) refusal = 'El tipo debe ser entrada o salida.';
+          else if (at === null) refusal = 'La hora del escaneo no es válida.';
+          else if (child === null) refusal = UNKNOWN_BADGE;
+          else refusal = record(ctx, school, child, type, at, 'sin_conexion');
+          const estado = refusal === null ? 'registrado' : 'rechazado';
+          ctx.store.insert('escaneo_cliente', {
+            id_cliente: queued.clientId,
+            escuela_id: school.id,
+            estado,
+            mensaje: refusal,
+          });
+          return { id_cliente: queued.clientId, estado, mensaje: refusal };
+        });
+      },
+    },
+
+    qr_sin_conexion: {
+      params: { p_escuela_id: 'uuid' },
+      run: (args, ctx) => {
+        const school = schoolOfStaff(ctx, textArg(args, 'p_escuela_id'));
+        return ctx.store
+          .where('nino', (n) => n.escuela_id === school.id && n.estado !== 'baja')
+          .sort((a, b) => collator.compare(a.nombre, b.nombre))
+          .map((n) => ({
+            huella: badgeFingerprint(n.qr_token),
+            nino_id: n.id,
+            nombre: n.nombre,
+            grupo: n.grupo,
+          }));
+      },
+    },
+  },
+  serverFunctions: {},
+};

@@ -7,7 +7,8 @@
 import { Temporal } from 'temporal-polyfill';
 import type { Clock } from '../clock.ts';
 import { formatInstant } from '../types.ts';
-import { stableId, stableToken, type SeedData, type SeedUser } from './types.ts';
+import { DEMO_PHOTOS } from './photos.ts';
+import { stableId, stableToken, type SeedData, type SeedFile, type SeedUser } from './types.ts';
 
 export interface DemoAccount {
   readonly email: string;
@@ -290,6 +291,23 @@ export const DEMO_CHILDREN = Object.fromEntries(
   }
 >;
 
+/** The children with a photo on file, in the bucket "ninos" as the administration names them. */
+const PHOTOGRAPHED: readonly DemoChildKey[] = ['mateo', 'valentina', 'santiago', 'regina'];
+
+function photoPath(key: DemoChildKey): string | null {
+  if (!PHOTOGRAPHED.includes(key)) return null;
+  return `${DEMO_SCHOOLS[CHILDREN[key].school].id}/${DEMO_CHILDREN[key].id}/foto-1735689600000.jpg`;
+}
+
+function photoFiles(): SeedFile[] {
+  return PHOTOGRAPHED.map((key, i) => ({
+    bucket: 'ninos',
+    name: photoPath(key) ?? '',
+    contentType: 'image/jpeg',
+    base64: DEMO_PHOTOS[i % DEMO_PHOTOS.length] ?? '',
+  }));
+}
+
 const SCHEDULES = {
   matutino: { school: 'colibri', nombre: 'Matutino', entrada: '08:00', salida: '13:00', precio: 2500 },
   extendido: { school: 'colibri', nombre: 'Extendido', entrada: '07:30', salida: '16:00', precio: 3800 },
@@ -369,6 +387,7 @@ export function demoSeed(clock: Clock): SeedData {
 
   return {
     users,
+    files: photoFiles(),
     tables: {
       escuela: [
         {
@@ -429,6 +448,7 @@ export function demoSeed(clock: Clock): SeedData {
         fecha_ingreso: child.enrolled,
         alergias: child.allergies ?? null,
         qr_token: DEMO_CHILDREN[key].token,
+        foto_path: photoPath(key),
       })),
       horario_nino: [
         ...(Object.entries(CHILDREN) as [DemoChildKey, DemoChild][]).map(([key, child]) => ({

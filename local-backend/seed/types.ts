@@ -11,10 +11,19 @@ export interface SeedUser {
   readonly confirmed?: boolean;
 }
 
-/** A whole data set: accounts and table rows (profiles are made from the accounts). */
+/** A stored file, as if it had been uploaded. */
+export interface SeedFile {
+  readonly bucket: string;
+  readonly name: string;
+  readonly contentType: string;
+  readonly base64: string;
+}
+
+/** A whole data set: accounts, table rows (profiles are made from the accounts) and stored files. */
 export interface SeedData {
   readonly users?: readonly SeedUser[];
   readonly tables?: SeedTables;
+  readonly files?: readonly SeedFile[];
 }
 
 export const EMPTY_SEED: SeedData = { users: [], tables: {} };
