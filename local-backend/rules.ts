@@ -148,6 +148,19 @@ export const RULES: { [T in TableName]: TableRules<T> } = {
   asistencia: {
     select: (row, who) => who.isStaff(row.escuela_id) || who.isTutorOf(row.nino_id),
   },
+  configuracion_escuela: {
+    select: (row, who) => who.isMember(row.escuela_id),
+    update: (row, who) => who.isAdmin(row.escuela_id),
+  },
+  cargo: {
+    select: (row, who) => who.isAdmin(row.escuela_id) || who.isTutorOf(row.nino_id),
+  },
+  notificacion: {
+    select: (row, who) => row.usuario_id === who.userId,
+  },
+  bandeja_vista: {
+    select: (row, who) => row.usuario_id === who.userId,
+  },
   solicitud_acceso: {
     select: (row, who) => who.isAdmin(row.escuela_id),
   },

@@ -171,6 +171,60 @@ export const TABLES = {
     },
     primaryKey: ['id'],
   },
+  /** The school's extra-time rules: grace after the contracted exit, block length and the fee of a block. */
+  configuracion_escuela: {
+    columns: {
+      escuela_id: uuid,
+      tolerancia_min: { type: 'int4', default: 10 },
+      tarifa_extra: { type: 'numeric', nullable: true },
+      bloque_extra_min: { type: 'int4', default: 60 },
+    },
+    primaryKey: ['escuela_id'],
+  },
+  /** What a family owes; an extra-time charge names the attendance day it comes from. */
+  cargo: {
+    columns: {
+      id,
+      escuela_id: uuid,
+      nino_id: uuid,
+      // "tiempo_extra", "mensualidad", ...
+      tipo: text,
+      concepto: text,
+      fecha: { type: 'date' },
+      fecha_limite: { type: 'date', nullable: true },
+      monto: { type: 'numeric' },
+      pagado: { type: 'numeric', default: 0 },
+      // "pendiente", "parcial", "pagado", "vencido" or "condonado".
+      estado: { type: 'text', default: 'pendiente' },
+      asistencia_id: { type: 'uuid', nullable: true },
+      motivo_condonacion: optText,
+      creado_en: createdAt,
+    },
+    primaryKey: ['id'],
+  },
+  /**
+   * A tutor's notification other than an entry or exit (those come from `asistencia` itself): a
+   * notice names its `aviso_id`, a journal entry its kind as "bitacora_" and the code.
+   */
+  notificacion: {
+    columns: {
+      id,
+      escuela_id: uuid,
+      usuario_id: uuid,
+      tipo: text,
+      nino_id: { type: 'uuid', nullable: true },
+      aviso_id: { type: 'uuid', nullable: true },
+      cuerpo: text,
+      evento_en: { type: 'timestamptz', nullable: true },
+      creado_en: createdAt,
+    },
+    primaryKey: ['id'],
+  },
+  /** Up to when a tutor has seen the inbox of a school; what happened later is new. */
+  bandeja_vista: {
+    columns: { usuario_id: uuid, escuela_id: uuid, visto_hasta: { type: 'timestamptz' } },
+    primaryKey: ['usuario_id', 'escuela_id'],
+  },
   solicitud_acceso: {
     columns: {
       id,

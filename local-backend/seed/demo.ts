@@ -7,6 +7,7 @@
 import { Temporal } from 'temporal-polyfill';
 import type { Clock } from '../clock.ts';
 import { formatInstant } from '../types.ts';
+import { withDayDemo } from './day_demo.ts';
 import { DEMO_PHOTOS } from './photos.ts';
 import { stableId, stableToken, type SeedData, type SeedFile, type SeedUser } from './types.ts';
 
@@ -388,7 +389,7 @@ export function demoSeed(clock: Clock): SeedData {
   return {
     users,
     files: photoFiles(),
-    tables: {
+    tables: withDayDemo(now, {
       escuela: [
         {
           id: colibri,
@@ -499,6 +500,6 @@ export function demoSeed(clock: Clock): SeedData {
           resuelto_por: demoUserId('admin'),
         },
       ],
-    },
+    }),
   };
 }
