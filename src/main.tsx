@@ -7,6 +7,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { SupabaseAccessApi } from './access/access_api.ts';
 import { SharedLocalPrefs } from './access/local_prefs.ts';
+import { SupabaseAdminApi } from './admin/admin_api.ts';
 import { AppConfig } from './app/app_config.ts';
 import { createBackendClient, loadSession } from './app/backend.ts';
 import { createStore } from './app/store.ts';
@@ -14,6 +15,7 @@ import { rootFor, VelmoritaApp } from './app/velmorita_app.tsx';
 import { config } from './config.ts';
 import { preferences, sessionSecrets, SessionStore } from './device/index.ts';
 import { NoPush } from './push/push_api.ts';
+import { SupabaseScanApi } from './scan/scan_api.ts';
 import { themeModeOf, type Services } from './services.tsx';
 
 function errorName(error: unknown): string {
@@ -39,11 +41,15 @@ async function main(): Promise<void> {
   }
 
   const access = new SupabaseAccessApi(client);
+  const admin = new SupabaseAdminApi(client);
+  const scan = new SupabaseScanApi(client);
   const prefs = await SharedLocalPrefs.open(preferences);
   const push = NoPush;
 
   const services: Services = Object.freeze({
     access,
+    admin,
+    scan,
     prefs,
     push,
     themeMode: createStore(themeModeOf(prefs.appearance)),

@@ -8,6 +8,7 @@ import { useNav } from '../app/navigator.tsx';
 import { overlaysFor } from '../app/overlays.tsx';
 import { PoweredBy, SchoolLogo, SchoolTheme, themeForSchool } from '../brand.ts';
 import { PageBody, SchoolBand } from '../design/widgets.tsx';
+import { ScanButton } from '../scan/scan_button.tsx';
 import { SchoolTime } from '../school_time.ts';
 import { useServices } from '../services.tsx';
 import { useTheme } from '../theme.ts';
@@ -84,7 +85,9 @@ export function HomeScreen(props: { memberships: readonly Membership[]; current:
             </IonButton>
           }
         />
-        <PageBody maxWidth={640} topInset={false} />
+        <PageBody maxWidth={640} topInset={false}>
+          {(current.role === 'admin' || current.role === 'maestra') && <ScanButton membership={current} />}
+        </PageBody>
         <PoweredBy />
       </div>
     </SchoolTheme>

@@ -1,0 +1,486 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  alertCircleOutline,
+  checkmarkCircle,
+  cloudOfflineOutline,
+  cloudUploadOutline,
+  logInOutline,
+  logOutOutline,
+  videocamOffOutline,
+  warning,
+} from 'ionicons/icons';
+import type { Temporal } from 'temporal-polyfill';
+import type { Membership } from '../access/access_api.ts';
+import type { SupabaseAdminApi } from '../admin/admin_api.ts';
+import { formatTime } from '../admin/common/formats.ts';
+import { useNav } from '../app/navigator.tsx';
+import { DialogFrame, useOverlays, type Close } from '../app/overlays.tsx';
+import { BackButton, InitialsAvatar, PageBody, StatusPill } from '../design/widgets.tsx';
+import { haptics } from '../device/haptics.ts';
+import { CameraError, installTestFeed, qrCamera, type CameraFailure } from '../device/qr_camera.ts';
+import { AppException } from '../errors.ts';
+import { SchoolTime } from '../school_time.ts';
+import { PersonAvatar, profilePhotoUrl } from '../profile/person_avatar.tsx';
+import { useServices } from '../services.tsx';
+import { textStyleCss, useReducedMotion } from '../theme.ts';
+import type { ScanCard, ScanResult, ScanType } from './scan_api.ts';
+import { ScanStore } from './scan_store.ts';
+import { Scanner } from './scanner.ts';
+import './scan_screen.css';
+
+/** The same badge is taken again only this many whole seconds after its handling ended. */
+const SAME_VALUE_SECONDS = 4;
+/** A registered badge is ignored this long, counted in microseconds as the phone's clock gives them. */
+const REGISTERED_MICROS = 60_000_000;
+const SEND_EVERY_MS = 20_000;
+
+/** The hour without padding and the two-digit minutes, on the school's clock. */
+function clock(moment: Temporal.ZonedDateTime): string {
+  return formatTime(moment.withTimeZone(SchoolTime.zone));
+}
+
+function pendingTitle(count: number): string {
+  return `${String(count)} escaneo${count === 1 ? '' : 's'} sin enviar`;
+}
+
+function sentText(count: number): string {
+  return count === 1
+    ? 'Se envió 1 escaneo guardado sin conexión'
+    : `Se enviaron ${String(count)} escaneos guardados sin conexión`;
+}
+
+/** The scan screen of a school: badges are read by the camera, confirmed on a sheet and registered. */
+export function ScanScreen(props: { membership: Membership }) {
+  const { membership } = props;
+  const services = useServices();
+  const nav = useNav();
+  const overlays = useOverlays();
+  const reducedMotion = useReducedMotion();
+
+  const [tutorPhotoUrl] = useState(() => (path: string) => profilePhotoUrl(services.scan.client, path));
+  const [scanner] = useState(
+    () => new Scanner(services.scan, new ScanStore(services.prefs), membership.schoolId),
+  );
+
+  // Captures arrive many times a second: the guards must see each change at once, not after a render.
+  const mounted = useRef(false);
+  // Read through a call: an await in between may have changed it.
+  const shown = (): boolean => mounted.current;
+  const busy = useRef(false);
+  const sendingNow = useRef(false);
+  const lastValue = useRef<string | null>(null);
+  const lastTime = useRef(Date.UTC(2000, 0, 1));
+  const registered = useRef(new Map<string, number>());
+
+  const [working, setWorking] = useState(false);
+  const [lastResult, setLastResult] = useState<ScanResult | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [pending, setPending] = useState(() => scanner.pending);
+  const [sending, setSending] = useState(false);
+  const [camera, setCamera] = useState<CameraFailure | null>(null);
+  const viewport = useRef<HTMLDivElement | null>(null);
+
+  const sync = async (quiet: boolean): Promise<void> => {
+    if (sendingNow.current || scanner.pending === 0) return;
+    sendingNow.current = true;
+    setSending(true);
+    try {
+      const report = await scanner.sync();
+      if (!shown()) return;
+      if (report.rejected.length > 0) {
+        await overlays.openDialog(
+          (close) => (
+            <DialogFrame
+              title="Escaneos que no se registraron"
+              actions={
+                <IonButton
+                  fill="clear"
+                  data-testid="rejectedOk"
+                  onClick={() => {
+                    close();
+                  }}
+                >
+                  Entendido
+                </IonButton>
+              }
+            >
+              <p style={{ ...textStyleCss('bodyMedium'), whiteSpace: 'pre-line' }}>
+                {`${report.rejected.join('\n')}\n\nLa administradora los ve y puede registrarlos a mano.`}
+              </p>
+            </DialogFrame>
+          ),
+          { testId: 'rejectedDialog' },
+        );
+      } else if (report.sent > 0) {
+        overlays.toast(sentText(report.sent));
+      }
+    } catch (failure) {
+      if (!(failure instanceof AppException)) throw failure;
+      if (!quiet && shown()) overlays.toast(failure.message, { error: true });
+    } finally {
+      sendingNow.current = false;
+      if (shown()) {
+        setSending(false);
+        setPending(scanner.pending);
+      }
+    }
+  };
+
+  const onCode = async (value: string): Promise<void> => {
+    const now = Date.now();
+    if (busy.current) return;
+    if (value === lastValue.current && Math.floor((now - lastTime.current) / 1000) < SAME_VALUE_SECONDS)
+      return;
+    const registeredAt = registered.current.get(value);
+    if (registeredAt !== undefined && (now - registeredAt) * 1000 < REGISTERED_MICROS) return;
+    lastValue.current = value;
+    lastTime.current = now;
+    busy.current = true;
+    setWorking(true);
+    setError(null);
+    try {
+      const card = await scanner.lookup(value);
+      if (shown()) setWorking(false);
+      haptics.selection();
+      if (!shown()) return;
+      const type = await overlays.openSheet<ScanType>(
+        (close) => (
+          <ConfirmSheet card={card} admin={services.admin} tutorPhotoUrl={tutorPhotoUrl} close={close} />
+        ),
+        { testId: 'confirmSheet' },
+      );
+      if (type === undefined) return;
+      if (shown()) setWorking(true);
+      const result = await scanner.register(card, value, type);
+      registered.current.set(value, Date.now());
+      haptics.medium();
+      if (shown()) {
+        setLastResult(result);
+        setPending(scanner.pending);
+      }
+      if (!result.offline) await sync(true);
+    } catch (failure) {
+      if (!(failure instanceof AppException)) throw failure;
+      if (shown()) setError(failure.message);
+      haptics.heavy();
+    } finally {
+      lastTime.current = Date.now();
+      busy.current = false;
+      if (shown()) setWorking(false);
+    }
+  };
+
+  // The camera and the timer call whatever the latest render made of these.
+  const handlers = useRef({ onCode, sync });
+  useEffect(() => {
+    handlers.current = { onCode, sync };
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    scanner.refreshIndex().catch((failure: unknown) => {
+      console.debug(`No se renovó el índice: ${failure instanceof Error ? failure.name : typeof failure}`);
+    });
+    const send = () => {
+      void handlers.current.sync(true);
+    };
+    send();
+    const timer = setInterval(send, SEND_EVERY_MS);
+    return () => {
+      mounted.current = false;
+      clearInterval(timer);
+    };
+  }, [scanner]);
+
+  useEffect(() => {
+    const host = viewport.current;
+    if (host === null) return;
+    const capture = (values: readonly (string | null)[]) => {
+      const value = values[0];
+      if (typeof value === 'string') void handlers.current.onCode(value);
+    };
+    const removeFeed = installTestFeed(capture);
+    let stopped = false;
+    const session = qrCamera.start(host, capture).then(
+      (started) => {
+        if (stopped) void started.stop();
+        return started;
+      },
+      (failure: unknown) => {
+        if (!stopped) setCamera(failure instanceof CameraError ? failure.kind : 'failed');
+        return null;
+      },
+    );
+    return () => {
+      stopped = true;
+      removeFeed();
+      void session.then((started) => started?.stop());
+    };
+  }, []);
+
+  const banner =
+    error !== null ? (
+      <Banner icon={alertCircleOutline} color="var(--zuvi-error)" title="No se registró" text={error} />
+    ) : lastResult !== null ? (
+      <Banner
+        icon={lastResult.offline ? cloudOfflineOutline : checkmarkCircle}
+        color={lastResult.offline ? 'var(--zuvi-accent)' : 'var(--zuvi-primary)'}
+        title={`${lastResult.type === 'entrada' ? 'Entrada' : 'Salida'} ${clock(lastResult.time)} · ${lastResult.childName}`}
+        text={
+          lastResult.offline
+            ? 'Guardado sin conexión; se envía al volver la red.'
+            : 'Registrado. Puedes escanear el siguiente.'
+        }
+      />
+    ) : null;
+  const bannerKey =
+    error !== null ? `e:${error}` : lastResult !== null ? `r:${lastResult.time.toString()}` : 'none';
+
+  return (
+    <IonPage data-testid="scanScreen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton
+              onClick={() => {
+                nav.pop();
+              }}
+            />
+          </IonButtons>
+          <IonTitle>Escanear marbete</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <PageBody maxWidth={520} topInset={false}>
+        <div
+          ref={viewport}
+          className={
+            qrCamera.behindWebView && camera === null ? 'scan-viewport scan-viewport-hole' : 'scan-viewport'
+          }
+          data-testid="scanViewport"
+        >
+          {camera !== null && (
+            <div className="scan-camera-error" data-testid="cameraError">
+              <IonIcon icon={videocamOffOutline} aria-hidden="true" style={{ fontSize: 40 }} />
+              <span style={textStyleCss('bodyMedium')}>
+                {camera === 'denied'
+                  ? 'Permite el uso de la cámara para escanear.'
+                  : 'No pudimos abrir la cámara.'}
+              </span>
+            </div>
+          )}
+          <div className="scan-frame" />
+          {working && <IonSpinner className="scan-working" name="circular" data-testid="scanWorking" />}
+        </div>
+        <p className="scan-hint" style={textStyleCss('bodyMedium')}>
+          Apunta al QR del marbete. Antes de registrar verás la foto y el nombre.
+        </p>
+        {banner !== null && (
+          <div key={bannerKey} className={reducedMotion ? undefined : 'vm-fade-in'} data-testid="scanBanner">
+            {banner}
+          </div>
+        )}
+        {pending > 0 && (
+          <div className="scan-pending" data-testid="scanPending">
+            <IonIcon icon={cloudUploadOutline} aria-hidden="true" style={{ fontSize: 24, flex: 'none' }} />
+            <div style={{ flex: 1 }}>
+              <div style={textStyleCss('titleSmall')}>{pendingTitle(pending)}</div>
+              <div style={{ ...textStyleCss('bodySmall'), color: 'var(--zuvi-muted)' }}>
+                Se envían solos al volver la conexión.
+              </div>
+            </div>
+            {sending ? (
+              <IonSpinner name="circular" style={{ width: 24, height: 24 }} data-testid="scanSending" />
+            ) : (
+              <IonButton fill="clear" data-testid="sendPending" onClick={() => void sync(false)}>
+                Enviar
+              </IonButton>
+            )}
+          </div>
+        )}
+      </PageBody>
+    </IonPage>
+  );
+}
+
+function Banner(props: { icon: string; color: string; title: string; text: string }) {
+  return (
+    <div
+      className="scan-banner"
+      style={{
+        background: `color-mix(in srgb, ${props.color} 10%, transparent)`,
+        border: `1px solid color-mix(in srgb, ${props.color} 40%, transparent)`,
+      }}
+    >
+      <IonIcon
+        icon={props.icon}
+        aria-hidden="true"
+        style={{ fontSize: 32, color: props.color, flex: 'none' }}
+      />
+      <div>
+        <div style={textStyleCss('titleSmall')}>{props.title}</div>
+        <div style={{ ...textStyleCss('bodyMedium'), marginTop: 4 }}>{props.text}</div>
+      </div>
+    </div>
+  );
+}
+
+/** Whether an entry is under two minutes old; also when it lies ahead of the phone's clock. */
+function recentEntry(entryAt: Temporal.ZonedDateTime | null): boolean {
+  if (entryAt === null) return false;
+  const micros = (Date.now() - entryAt.epochMilliseconds) * 1000;
+  return Math.trunc(micros / 60_000_000) < 2;
+}
+
+function ConfirmSheet(props: {
+  card: ScanCard;
+  admin: SupabaseAdminApi;
+  tutorPhotoUrl: (path: string) => Promise<string | null>;
+  close: Close<ScanType>;
+}) {
+  const { card, admin, close } = props;
+  const [type, setType] = useState<ScanType>(card.suggestedType);
+  const [photo, setPhoto] = useState<string | null>(null);
+  const [photoFailed, setPhotoFailed] = useState(false);
+
+  useEffect(() => {
+    if (card.photoPath === null || card.offline) return;
+    let shown = true;
+    void admin.childPhotoUrl(card.photoPath).then((url) => {
+      if (shown) setPhoto(url);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [admin, card]);
+
+  const warn = type === 'salida' && recentEntry(card.entryAt);
+  return (
+    <div className="scan-sheet" data-testid="scanSheet">
+      <div className="scan-photo">
+        {photo !== null && !photoFailed ? (
+          <img
+            src={photo}
+            alt=""
+            width={112}
+            height={112}
+            data-testid="childPhoto"
+            onError={() => {
+              setPhotoFailed(true);
+            }}
+          />
+        ) : (
+          <InitialsAvatar name={card.childName} size={112} />
+        )}
+      </div>
+      <div
+        className="scan-center"
+        style={{ ...textStyleCss('headlineSmall'), marginTop: 12 }}
+        data-testid="sheetName"
+      >
+        {card.childName}
+      </div>
+      {card.groupName !== null && (
+        <div className="scan-center" style={{ color: 'var(--zuvi-muted)' }}>
+          {card.groupName}
+        </div>
+      )}
+      {card.offline && (
+        <>
+          <div className="scan-center" style={{ marginTop: 12 }}>
+            <StatusPill label="Sin conexión" pending testId="sheetOffline" />
+          </div>
+          <div
+            className="scan-center"
+            style={{ ...textStyleCss('bodySmall'), color: 'var(--zuvi-muted)', marginTop: 4 }}
+          >
+            Se guarda en el teléfono y se envía al volver la red.
+          </div>
+        </>
+      )}
+      {card.tutors.length > 0 && (
+        <>
+          <div style={{ ...textStyleCss('titleSmall'), marginTop: 12 }}>Pueden recoger</div>
+          <div style={{ marginTop: 4 }}>
+            {card.tutors.map((tutor, i) => (
+              <div key={i} className="scan-tutor" data-testid="sheetTutor">
+                <PersonAvatar
+                  name={tutor.name}
+                  photoPath={tutor.photoPath}
+                  size={36}
+                  photoUrl={props.tutorPhotoUrl}
+                />
+                <span style={textStyleCss('bodyMedium')}>
+                  {tutor.relationship !== null ? `${tutor.name} (${tutor.relationship})` : tutor.name}
+                </span>
+              </div>
+            ))}
+          </div>
+        </>
+      )}
+      {card.tutors.length === 0 && !card.offline && (
+        <div style={{ color: 'var(--zuvi-muted)', marginTop: 12 }} data-testid="sheetNoTutors">
+          Sin tutores autorizados en la app.
+        </div>
+      )}
+      <IonSegment
+        value={type}
+        style={{ marginTop: 16 }}
+        data-testid="sheetType"
+        onIonChange={(event) => {
+          const value = event.detail.value;
+          if (value === 'entrada' || value === 'salida') setType(value);
+        }}
+      >
+        <IonSegmentButton value="entrada" data-testid="typeEntrada">
+          <IonIcon icon={logInOutline} aria-hidden="true" />
+          <IonLabel>Entrada</IonLabel>
+        </IonSegmentButton>
+        <IonSegmentButton value="salida" data-testid="typeSalida">
+          <IonIcon icon={logOutOutline} aria-hidden="true" />
+          <IonLabel>Salida</IonLabel>
+        </IonSegmentButton>
+      </IonSegment>
+      {warn && card.entryAt !== null && (
+        <div className="scan-warning" data-testid="exitWarning">
+          <IonIcon icon={warning} aria-hidden="true" style={{ color: 'var(--zuvi-accent)', flex: 'none' }} />
+          <span style={textStyleCss('bodyMedium')}>
+            {`Entró a las ${clock(card.entryAt)}. Revisa que sea su salida.`}
+          </span>
+        </div>
+      )}
+      <IonButton
+        expand="block"
+        style={{ marginTop: 12, minHeight: 56 }}
+        data-testid="confirmScan"
+        onClick={() => {
+          close(type);
+        }}
+      >
+        {type === 'entrada' ? 'Registrar entrada' : 'Registrar salida'}
+      </IonButton>
+      <IonButton
+        expand="block"
+        fill="clear"
+        data-testid="notThisChild"
+        onClick={() => {
+          close();
+        }}
+      >
+        No es este niño
+      </IonButton>
+    </div>
+  );
+}
