@@ -8,6 +8,7 @@ import '@ionic/react/css/typography.css';
 import { SupabaseAccessApi } from './access/access_api.ts';
 import { SharedLocalPrefs } from './access/local_prefs.ts';
 import { SupabaseAdminApi } from './admin/admin_api.ts';
+import { SupabaseDayApi } from './day/day_api.ts';
 import { AppConfig } from './app/app_config.ts';
 import { createBackendClient, loadSession } from './app/backend.ts';
 import { createStore } from './app/store.ts';
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
   const access = new SupabaseAccessApi(client);
   const admin = new SupabaseAdminApi(client);
   const scan = new SupabaseScanApi(client);
+  const day = new SupabaseDayApi(client);
   const prefs = await SharedLocalPrefs.open(preferences);
   const push = NoPush;
 
@@ -50,6 +52,7 @@ async function main(): Promise<void> {
     access,
     admin,
     scan,
+    day,
     prefs,
     push,
     themeMode: createStore(themeModeOf(prefs.appearance)),

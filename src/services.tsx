@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { SupabaseAccessApi } from './access/access_api.ts';
 import type { SupabaseAdminApi } from './admin/admin_api.ts';
 import type { SharedLocalPrefs } from './access/local_prefs.ts';
+import type { SupabaseDayApi } from './day/day_api.ts';
 import type { Store } from './app/store.ts';
 import type { PushApi } from './push/push_api.ts';
 import type { SupabaseScanApi } from './scan/scan_api.ts';
@@ -16,6 +17,7 @@ export interface Services {
   readonly access: SupabaseAccessApi;
   readonly admin: SupabaseAdminApi;
   readonly scan: SupabaseScanApi;
+  readonly day: SupabaseDayApi;
   readonly prefs: SharedLocalPrefs;
   readonly push: PushApi;
   /** The appearance the app shows now; the home's appearance sheet changes it. */

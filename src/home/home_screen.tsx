@@ -7,6 +7,7 @@ import { useMounted } from '../access/mounted.ts';
 import { useNav } from '../app/navigator.tsx';
 import { overlaysFor } from '../app/overlays.tsx';
 import { PoweredBy, SchoolLogo, SchoolTheme, themeForSchool } from '../brand.ts';
+import { BoardButton } from '../day/board_button.tsx';
 import { PageBody, SchoolBand } from '../design/widgets.tsx';
 import { ScanButton } from '../scan/scan_button.tsx';
 import { SchoolTime } from '../school_time.ts';
@@ -86,7 +87,13 @@ export function HomeScreen(props: { memberships: readonly Membership[]; current:
           }
         />
         <PageBody maxWidth={640} topInset={false}>
-          {(current.role === 'admin' || current.role === 'maestra') && <ScanButton membership={current} />}
+          {(current.role === 'admin' || current.role === 'maestra') && (
+            <>
+              <ScanButton membership={current} />
+              <div style={{ height: 12 }} />
+              <BoardButton membership={current} />
+            </>
+          )}
         </PageBody>
         <PoweredBy />
       </div>
