@@ -1,0 +1,84 @@
+// `npm run bench`: how long the scanner's own work takes. Prints figures; asserts nothing.
+//  1. offline lookup and enqueue with 600 children in the school's index and 500 scans queued;
+//  2. from a decoded badge value to the confirmation sheet on screen, in Chromium against the stand-in.
+import { performance } from 'node:perf_hooks';
+import { Temporal } from 'temporal-polyfill';
+import { SharedLocalPrefs } from '../src/access/local_prefs.ts';
+import { MemoryPreferences } from '../src/device/preferences.ts';
+import { SchoolTime } from '../src/school_time.ts';
+import type { OfflineChild, QueuedScan } from '../src/scan/scan_api.ts';
+import { newClientId, ScanStore, tokenHash } from '../src/scan/scan_store.ts';
+import { appTimeToSheet } from './bench_app.ts';
+
+const CHILDREN = 600;
+const QUEUED = 500;
+const ROUNDS = 200;
+
+function summary(label: string, samples: readonly number[]): void {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  const mean = sorted.reduce((sum, x) => sum + x, 0) / sorted.length;
+  console.log(
+    `${label.padEnd(44)} mean ${mean.toFixed(3)} ms   p50 ${at(0.5).toFixed(3)} ms   p95 ${at(0.95).toFixed(3)} ms   (n=${String(sorted.length)})`,
+  );
+}
+
+async function offlineFigures(): Promise<void> {
+  const store = new ScanStore(await SharedLocalPrefs.open(new MemoryPreferences()));
+  const schoolId = 'escuela-bench';
+  const tokens = Array.from({ length: CHILDREN }, (_, i) => `marbete-${String(i)}-${newClientId()}`);
+  const children: OfflineChild[] = await Promise.all(
+    tokens.map(async (token, i) => ({
+      fingerprint: await tokenHash(token),
+      childId: `nino-${String(i)}`,
+      childName: `Niña ${String(i)}`,
+      groupName: `Grupo ${String(i % 12)}`,
+    })),
+  );
+  store.saveIndex(schoolId, { children, open: new Set(children.slice(0, 300).map((c) => c.childId)) });
+  const now = SchoolTime.now();
+  const scan = (i: number, at: Temporal.ZonedDateTime): QueuedScan => ({
+    clientId: newClientId(),
+    // A fifth of the queue belongs to another school, as on a phone shared between two.
+    schoolId: i % 5 === 0 ? 'otra-escuela' : schoolId,
+    childId: `nino-${String(i % CHILDREN)}`,
+    token: tokens[i % CHILDREN] ?? '',
+    type: i % 2 === 0 ? 'entrada' : 'salida',
+    scannedAt: at,
+    childName: `Niña ${String(i % CHILDREN)}`,
+  });
+  for (let i = 0; i < QUEUED; i++) store.enqueue(scan(i, now.subtract({ minutes: QUEUED - i })));
+
+  const lookups: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const token = tokens[(round * 7919) % CHILDREN] ?? '';
+    const start = performance.now();
+    const card = await store.offlineCard(schoolId, `  ${token}\n`);
+    lookups.push(performance.now() - start);
+    if (card === null) throw new Error('a badge of the index was not found');
+  }
+  const misses: number[] = [];
+  for (let round = 0; round < ROUNDS / 4; round++) {
+    const start = performance.now();
+    await store.offlineCard(schoolId, `desconocido-${String(round)}`);
+    misses.push(performance.now() - start);
+  }
+  const enqueues: number[] = [];
+  const ids: string[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const queued = scan(round, SchoolTime.now());
+    ids.push(queued.clientId);
+    const start = performance.now();
+    store.enqueue(queued);
+    enqueues.push(performance.now() - start);
+    // Keep the queue at its size: the send after a registration takes one out again.
+    store.remove([queued.clientId]);
+  }
+  console.log(`Índice de ${String(CHILDREN)} niños, ${String(QUEUED)} escaneos en la cola`);
+  summary('búsqueda sin conexión (marbete guardado)', lookups);
+  summary('búsqueda sin conexión (marbete desconocido)', misses);
+  summary('encolar un escaneo', enqueues);
+}
+
+await offlineFigures();
+await appTimeToSheet(summary);
