@@ -1,10 +1,11 @@
-import { DEMO_ACCOUNTS, expect, test } from './fixtures.ts';
+import { cutBackend, DEMO_ACCOUNTS, expect, test } from './fixtures.ts';
 import {
   attendanceOf,
   confirmScan,
   DEMO_CHILDREN,
   dismiss,
   expectIgnored,
+  calls,
   feed,
   lookups,
   openScanner,
@@ -199,4 +200,34 @@ test('odd badge values never break the screen and always get a clear message', a
   await feed(page, `\t${mateo.token} `);
   await expect(sheet(page).getByTestId('sheetOffline')).toBeVisible();
   expect(errors).toEqual([]);
+});
+
+test('while open the screen sends by itself every twenty seconds, and stops once it closes', async ({
+  page,
+  backend,
+}) => {
+  await openScanner(page, backend, schoolNow(), { running: true });
+  await expect.poll(() => calls(backend, 'qr_sin_conexion')).toBe(1);
+  const pending = page.getByTestId('scanPending');
+
+  await cutBackend(page, backend);
+  await feed(page, mateo.token);
+  await confirmScan(page);
+  await expect(pending).toContainText('1 escaneo sin enviar');
+  await page.unroute(`${backend.url}/**`);
+  await page.clock.runFor(20_000);
+  await expect(page.getByTestId('toast')).toContainText('Se envió 1 escaneo guardado sin conexión');
+  await expect(pending).toHaveCount(0);
+
+  await cutBackend(page, backend);
+  await feed(page, ximena.token);
+  await confirmScan(page);
+  await expect(pending).toContainText('1 escaneo sin enviar');
+  await page.getByTestId('scanScreen').getByTestId('backButton').click();
+  await expect(page.getByTestId('scanButton')).toBeVisible();
+  await page.unroute(`${backend.url}/**`);
+  const sends = await calls(backend, 'sincronizar_escaneos');
+  await page.clock.runFor(60_000);
+  await page.waitForTimeout(300);
+  expect(await calls(backend, 'sincronizar_escaneos')).toBe(sends);
 });
