@@ -35,7 +35,7 @@ describe('SchoolTime', () => {
   it('places a date and time on the school clock, whatever the phone says', () => {
     SchoolTime.use('America/Mexico_City');
     const at = SchoolTime.at(Temporal.PlainDate.from('2025-03-02'), Temporal.PlainTime.from('08:00'));
-    expect(dbInstant(at)).toBe('2025-03-02T14:00:00Z');
+    expect(dbInstant(at)).toBe('2025-03-02T14:00:00.000Z');
   });
 
   it('reads backend instants into the school zone', () => {
@@ -51,7 +51,10 @@ describe('backend formats', () => {
     expect(dbDate(Temporal.PlainDate.from({ year: 2025, month: 3, day: 2 }))).toBe('2025-03-02');
     expect(dbTime(Temporal.PlainTime.from({ hour: 7, minute: 5 }))).toBe('07:05');
     expect(dbInstant(Temporal.ZonedDateTime.from('2025-01-31T17:30:00-06:00[America/Merida]'))).toBe(
-      '2025-01-31T23:30:00Z',
+      '2025-01-31T23:30:00.000Z',
+    );
+    expect(dbInstant(Temporal.Instant.from('2025-01-31T23:30:00.123456Z'))).toBe(
+      '2025-01-31T23:30:00.123456Z',
     );
   });
 

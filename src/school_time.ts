@@ -73,9 +73,14 @@ export function dbTime(time: Temporal.PlainTime): string {
   return `${two(time.hour)}:${two(time.minute)}`;
 }
 
-/** An instant as the backend takes it: UTC ISO-8601. */
+/**
+ * An instant as the backend takes it: UTC ISO-8601, milliseconds always written and microseconds only
+ * when there are any ("2025-03-07T14:05:00.000Z"), so stored scans keep one fixed form.
+ */
 export function dbInstant(moment: Temporal.Instant | Temporal.ZonedDateTime): string {
-  return (moment instanceof Temporal.ZonedDateTime ? moment.toInstant() : moment).toString();
+  const at = moment instanceof Temporal.ZonedDateTime ? moment.toInstant() : moment;
+  const micro = at.toZonedDateTimeISO('UTC').microsecond;
+  return at.toString({ fractionalSecondDigits: micro === 0 ? 3 : 6 });
 }
 
 /** A backend date ("2025-03-02"); a date-time text gives its date. */

@@ -1,7 +1,7 @@
 import { Temporal } from 'temporal-polyfill';
 import { AppException, NoConnectionException } from '../errors.ts';
 import { withFreshSession } from '../session_retry.ts';
-import { SchoolTime, dbDate } from '../school_time.ts';
+import { SchoolTime, dbDate, dbInstant } from '../school_time.ts';
 import {
   BadRow,
   classify,
@@ -139,16 +139,6 @@ function optionalInstant(row: Row, key: string): Temporal.ZonedDateTime | null {
   return value === null ? null : parseInstant(value, key);
 }
 
-/**
- * An instant as the backend takes it: UTC, milliseconds always written, microseconds only when
- * there are any ("2025-03-07T14:05:00.000Z").
- */
-export function utcText(moment: Temporal.ZonedDateTime | Temporal.Instant): string {
-  const at = moment instanceof Temporal.ZonedDateTime ? moment.toInstant() : moment;
-  const micro = at.toZonedDateTimeISO('UTC').microsecond;
-  return at.toString({ fractionalSecondDigits: micro === 0 ? 3 : 6 });
-}
-
 /** A calendar date of the school's zone as the backend takes it: "2025-03-07". */
 function schoolDate(moment: Temporal.ZonedDateTime): string {
   return dbDate(moment.withTimeZone(SchoolTime.zone).toPlainDate());
@@ -263,7 +253,7 @@ export class SupabaseScanApi {
           id_cliente: scan.clientId,
           token: scan.token,
           tipo: scan.type,
-          escaneado_en: utcText(scan.scannedAt),
+          escaneado_en: dbInstant(scan.scannedAt),
         })),
       });
       return rowsOf(reply).map((row) => ({
@@ -364,8 +354,8 @@ export class SupabaseScanApi {
         p_motivo: reason,
         p_asistencia_id: recordId,
         p_nino_id: childId,
-        p_entrada_en: entry === null ? null : utcText(entry),
-        p_salida_en: exit === null ? null : utcText(exit),
+        p_entrada_en: entry === null ? null : dbInstant(entry),
+        p_salida_en: exit === null ? null : dbInstant(exit),
       });
     });
   }

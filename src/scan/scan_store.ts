@@ -1,8 +1,7 @@
 import type { Temporal } from 'temporal-polyfill';
 import type { SharedLocalPrefs } from '../access/local_prefs.ts';
-import { SchoolTime } from '../school_time.ts';
+import { SchoolTime, dbInstant } from '../school_time.ts';
 import {
-  utcText,
   type OfflineChild,
   type OfflineIndex,
   type QueuedScan,
@@ -82,7 +81,7 @@ function scanToJson(scan: QueuedScan): Json {
     escuela: scan.schoolId,
     token: scan.token,
     tipo: scan.type,
-    escaneado_en: utcText(scan.scannedAt),
+    escaneado_en: dbInstant(scan.scannedAt),
     nino_id: scan.childId,
     nombre: scan.childName,
   };
