@@ -1,6 +1,7 @@
 // `npm run bench`: how long the scanner's own work takes. Prints figures; asserts nothing.
 //  1. offline lookup and enqueue with 600 children in the school's index and 500 scans queued;
-//  2. from a decoded badge value to the confirmation sheet on screen, in Chromium against the stand-in.
+//  2. from a decoded badge value to the confirmation sheet on screen, in Chromium against the stand-in;
+//  3. the board drawing a whole school, from the backend's answer to the painted page.
 import { performance } from 'node:perf_hooks';
 import { Temporal } from 'temporal-polyfill';
 import { SharedLocalPrefs } from '../src/access/local_prefs.ts';
@@ -9,19 +10,12 @@ import { SchoolTime } from '../src/school_time.ts';
 import type { OfflineChild, QueuedScan } from '../src/scan/scan_api.ts';
 import { newClientId, ScanStore, tokenHash } from '../src/scan/scan_store.ts';
 import { appTimeToSheet } from './bench_app.ts';
+import { boardRenderFigures } from './bench_board.ts';
+import { summary } from './bench_summary.ts';
 
 const CHILDREN = 600;
 const QUEUED = 500;
 const ROUNDS = 200;
-
-function summary(label: string, samples: readonly number[]): void {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  const mean = sorted.reduce((sum, x) => sum + x, 0) / sorted.length;
-  console.log(
-    `${label.padEnd(44)} mean ${mean.toFixed(3)} ms   p50 ${at(0.5).toFixed(3)} ms   p95 ${at(0.95).toFixed(3)} ms   (n=${String(sorted.length)})`,
-  );
-}
 
 async function offlineFigures(): Promise<void> {
   const store = new ScanStore(await SharedLocalPrefs.open(new MemoryPreferences()));
@@ -82,3 +76,4 @@ async function offlineFigures(): Promise<void> {
 
 await offlineFigures();
 await appTimeToSheet(summary);
+await boardRenderFigures(summary);

@@ -13,7 +13,7 @@ import { chromiumPath } from './chromium.ts';
 const WARM_UP = 3;
 const ROUNDS = 30;
 
-type Summary = (label: string, samples: readonly number[]) => void;
+import type { Summary } from './bench_summary.ts';
 
 async function freePort(): Promise<number> {
   const server = createServer();
