@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from './seed/demo.ts';
-import { startTestBackend, type TestBackend } from './testing.ts';
+import { backendPerFile } from './per_file.ts';
 
-let backend: TestBackend;
+const backend = backendPerFile();
 
-beforeAll(async () => {
-  backend = await startTestBackend('demo');
-});
-afterAll(async () => {
-  await backend.stop();
-});
 beforeEach(async () => {
   await backend.control.reset('demo');
   await backend.control.setClock(null);

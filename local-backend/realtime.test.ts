@@ -3,20 +3,13 @@ import {
   type RealtimePostgresChangesPayload,
   type SupabaseClient,
 } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_CHILDREN, DEMO_SCHOOLS } from './seed/demo.ts';
-import { startTestBackend, type TestBackend } from './testing.ts';
+import { backendPerFile } from './per_file.ts';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startTestBackend('demo');
-});
-afterAll(async () => {
-  await backend.stop();
-});
+const backend = backendPerFile();
 
 /** Follows one table of one school the way the app follows attendance; resolves once subscribed. */
 async function follow(client: SupabaseClient, table: string, schoolId: string): Promise<Change[]> {

@@ -1,19 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_CHILDREN, DEMO_SCHOOLS } from './seed/demo.ts';
-import { startTestBackend, type TestBackend } from './testing.ts';
+import { backendPerFile } from './per_file.ts';
 
-let backend: TestBackend;
+const backend = backendPerFile();
 let admin: SupabaseClient;
 let teacher: SupabaseClient;
 let parent: SupabaseClient;
 
-beforeAll(async () => {
-  backend = await startTestBackend('demo');
-});
-afterAll(async () => {
-  await backend.stop();
-});
 beforeEach(async () => {
   await backend.control.reset('demo');
   admin = await backend.signIn(DEMO_ACCOUNTS.admin.email, DEMO_ACCOUNTS.admin.password);

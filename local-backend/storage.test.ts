@@ -1,22 +1,16 @@
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { Temporal } from 'temporal-polyfill';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_SCHOOLS } from './seed/demo.ts';
-import { startTestBackend, type TestBackend } from './testing.ts';
+import { backendPerFile } from './per_file.ts';
 
-let backend: TestBackend;
+const backend = backendPerFile();
 let admin: SupabaseClient;
 
 const school = DEMO_SCHOOLS.colibri.id;
 const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 const options = { cacheControl: '3600', upsert: false, contentType: 'image/jpeg' };
 
-beforeAll(async () => {
-  backend = await startTestBackend('demo');
-});
-afterAll(async () => {
-  await backend.stop();
-});
 beforeEach(async () => {
   await backend.control.setClock(null);
   await backend.control.reset('demo');

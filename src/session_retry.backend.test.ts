@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../local-backend/seed/demo.ts';
-import { startTestBackend, type TestBackend } from '../local-backend/testing.ts';
+import { backendPerFile } from '../local-backend/per_file.ts';
 import { dbData, rowsOf, sessionRefresher, type BackendClient } from './app/backend.ts';
 import { testClient } from './app/test_support.ts';
 import { SessionExpiredException } from './errors.ts';
 import { withFreshSession } from './session_retry.ts';
 
-let backend: TestBackend;
+const backend = backendPerFile();
 const { email, password } = DEMO_ACCOUNTS.maestra;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await backend.stop();
-});
 
 beforeEach(async () => {
   await backend.control.reset('demo');

@@ -1,23 +1,15 @@
 import { Temporal } from 'temporal-polyfill';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Clock } from '../../local-backend/clock.ts';
 import { DEMO_ACCOUNTS, DEMO_CHILDREN, DEMO_SCHOOLS, demoSeed } from '../../local-backend/seed/demo.ts';
-import { startTestBackend, type TestBackend } from '../../local-backend/testing.ts';
+import { backendPerFile } from '../../local-backend/per_file.ts';
 import { testClient } from '../app/test_support.ts';
 import { SESSION_KEY } from '../device/session_storage.ts';
 import { AppException } from '../errors.ts';
 import { SchoolTime } from '../school_time.ts';
 import { SupabaseAccessApi } from './access_api.ts';
 
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await backend.stop();
-});
+const backend = backendPerFile();
 
 beforeEach(async () => {
   await backend.control.reset('demo');

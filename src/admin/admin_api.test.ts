@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_CHILDREN, DEMO_SCHOOLS } from '../../local-backend/seed/demo.ts';
-import { startTestBackend, type TestBackend } from '../../local-backend/testing.ts';
+import { backendPerFile } from '../../local-backend/per_file.ts';
 import { SupabaseAdminApi } from './admin_api.ts';
 
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await backend.stop();
-});
+const backend = backendPerFile();
 
 it('links a child photo for five minutes, and gives none without a path or a file', async () => {
   const { maestra } = DEMO_ACCOUNTS;

@@ -1,7 +1,7 @@
 import { Temporal } from 'temporal-polyfill';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { stableId, type SeedData } from '../../local-backend/seed/types.ts';
-import { startTestBackend, type TestBackend } from '../../local-backend/testing.ts';
+import { backendPerFile } from '../../local-backend/per_file.ts';
 import { testClient } from '../app/test_support.ts';
 import { AppException, NoConnectionException } from '../errors.ts';
 import { SchoolTime } from '../school_time.ts';
@@ -144,15 +144,7 @@ const DATA: SeedData = {
   },
 };
 
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startTestBackend('empty');
-});
-
-afterAll(async () => {
-  await backend.stop();
-});
+const backend = backendPerFile('empty');
 
 beforeEach(async () => {
   await backend.control.setClock(NOW);

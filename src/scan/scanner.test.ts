@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DEMO_ACCOUNTS, DEMO_CHILDREN, DEMO_SCHOOLS } from '../../local-backend/seed/demo.ts';
-import { startTestBackend, type TestBackend } from '../../local-backend/testing.ts';
+import { backendPerFile } from '../../local-backend/per_file.ts';
 import { SharedLocalPrefs } from '../access/local_prefs.ts';
 import { testClient } from '../app/test_support.ts';
 import { MemoryPreferences } from '../device/preferences.ts';
@@ -17,17 +17,9 @@ const SCHOOL = DEMO_SCHOOLS.colibri.id;
 const { mateo, ximena, valentina } = DEMO_CHILDREN;
 const UNREADABLE = 'No pudimos conectarnos. Revisa tu internet e inténtalo de nuevo.';
 
-let backend: TestBackend;
+const backend = backendPerFile();
 let store: ScanStore;
 let scanner: Scanner;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await backend.stop();
-});
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
