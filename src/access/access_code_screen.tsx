@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonInput } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import type { SchoolBrand } from './access_api.ts';
 import { enterSchool } from './enter_school.tsx';
-import { useMounted } from './mounted.ts';
+import { useStep } from './mounted.ts';
 import { useNav } from '../app/navigator.tsx';
 import { config } from '../config.ts';
 import { BrandedPage } from '../design/branded_page.tsx';
 import { PasswordField } from '../design/password_field.tsx';
+import { TextField } from '../design/text_field.tsx';
 import { BusyButton, ErrorText, OtpField } from '../design/widgets.tsx';
 import { AppException } from '../errors.ts';
 import { isStrongPassword, PasswordChecklist } from '../registration/password_rules.tsx';
@@ -27,13 +28,11 @@ export function AccessCodeScreen(props: { brand: SchoolBrand; email: string }) {
   const { brand } = props;
   const services = useServices();
   const nav = useNav();
-  const mounted = useMounted();
+  const { busy, error, setError, mounted, run } = useStep();
   const [step, setStep] = useState<Step>('email');
   const [email, setEmail] = useState(props.email);
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [secondsLeft, setSecondsLeft] = useState(0);
   const countdown = useRef<{ timer: ReturnType<typeof setInterval> | undefined; left: number }>({
     timer: undefined,
@@ -64,19 +63,6 @@ export function AccessCodeScreen(props: { brand: SchoolBrand; email: string }) {
   };
 
   const address = () => email.trim().toLowerCase();
-
-  const run = async (action: () => Promise<void>) => {
-    setBusy(true);
-    setError(null);
-    try {
-      await action();
-    } catch (caught) {
-      if (!(caught instanceof AppException)) throw caught;
-      if (mounted.current) setError(caught.message);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
 
   const sendCode = () =>
     run(async () => {
@@ -114,21 +100,17 @@ export function AccessCodeScreen(props: { brand: SchoolBrand; email: string }) {
             Te enviaremos un código a tu correo para entrar y crear tu contraseña. También sirve si la
             olvidaste.
           </p>
-          <IonInput
-            data-testid="accessEmail"
-            fill="outline"
-            labelPlacement="floating"
+          <TextField
+            testId="accessEmail"
             label="Correo"
             type="email"
             inputmode="email"
             autocomplete="email"
             enterkeyhint="send"
             value={email}
-            onIonInput={(event) => {
-              setEmail(event.detail.value ?? '');
-            }}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter' && !busy) void sendCode();
+            onChange={setEmail}
+            onEnter={() => {
+              if (!busy) void sendCode();
             }}
           />
           <ErrorText message={error} />

@@ -1,13 +1,13 @@
 import { useState } from 'react';
-import { IonButton, IonInput } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import type { SchoolBrand } from './access_api.ts';
 import type { SharedLocalPrefs } from './local_prefs.ts';
 import { LoginScreen } from './login_screen.tsx';
-import { useMounted } from './mounted.ts';
+import { useStep } from './mounted.ts';
 import { useNav } from '../app/navigator.tsx';
 import { SchoolLogo, SchoolTheme } from '../brand.ts';
+import { TextField } from '../design/text_field.tsx';
 import { BackButton, BusyButton, ErrorText, PageBody } from '../design/widgets.tsx';
-import { AppException } from '../errors.ts';
 import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
 import './access.css';
@@ -34,12 +34,10 @@ function FoundSchool(props: { brand: SchoolBrand }) {
 export function CodeScreen() {
   const services = useServices();
   const nav = useNav();
-  const mounted = useMounted();
+  const { busy, error, setError, mounted, run } = useStep();
   // A returning person finds the last school's code already typed.
   const [code, setCode] = useState(() => services.prefs.lastCode ?? '');
   const [school, setSchool] = useState<SchoolBrand | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
 
   const search = async () => {
     const trimmed = code.trim();
@@ -47,21 +45,14 @@ export function CodeScreen() {
       setError('Escribe el código que te dio tu escuela.');
       return;
     }
-    setBusy(true);
-    setError(null);
-    setSchool(null);
-    try {
+    await run(async () => {
+      setSchool(null);
       // The backend compares codes; the letters go as typed.
       const found = await services.access.schoolByCode(trimmed);
       if (!mounted.current) return;
       if (found === null) setError('No encontramos una escuela con ese código. Revísalo con tu escuela.');
       else setSchool(found);
-    } catch (caught) {
-      if (!(caught instanceof AppException)) throw caught;
-      if (mounted.current) setError(caught.message);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    });
   };
 
   return (
@@ -78,20 +69,18 @@ export function CodeScreen() {
         <p className="vm-muted" style={textStyleCss('bodyMedium')}>
           Escríbelo como te lo dio tu escuela. Por ejemplo: SOLES38.
         </p>
-        <IonInput
-          data-testid="schoolCode"
-          fill="outline"
-          labelPlacement="floating"
+        <TextField
+          testId="schoolCode"
           label="Código de escuela"
           autocapitalize="characters"
           enterkeyhint="search"
           value={code}
-          onIonInput={(event) => {
-            setCode(event.detail.value ?? '');
+          onChange={(text) => {
+            setCode(text);
             setSchool(null);
           }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && !busy) void search();
+          onEnter={() => {
+            if (!busy) void search();
           }}
         />
         <ErrorText message={error} />

@@ -1,13 +1,14 @@
 import { useState, type ReactNode } from 'react';
-import { IonButton, IonInput } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { hourglassOutline } from 'ionicons/icons';
 import type { Membership, SchoolBrand } from './access_api.ts';
-import { useMounted } from './mounted.ts';
+import { useStep } from './mounted.ts';
 import './access.css';
 import { useNav, type Nav } from '../app/navigator.tsx';
 import { DialogFrame, openDialog } from '../app/overlays.tsx';
 import { StartScreen } from '../app/velmorita_app.tsx';
 import { BrandedPage } from '../design/branded_page.tsx';
+import { TextField } from '../design/text_field.tsx';
 import { BusyButton, EmptyState, ErrorText } from '../design/widgets.tsx';
 import { AppException } from '../errors.ts';
 import { HomeScreen } from '../home/home_screen.tsx';
@@ -149,12 +150,10 @@ export function RequestAccessScreen(props: { brand: SchoolBrand; rejected: boole
   const { brand } = props;
   const services = useServices();
   const nav = useNav();
-  const mounted = useMounted();
+  const { busy, error, setError, mounted, run } = useStep();
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [child, setChild] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
 
   const send = async () => {
     const trimmedName = name.trim();
@@ -163,17 +162,10 @@ export function RequestAccessScreen(props: { brand: SchoolBrand; rejected: boole
       setError('Escribe tu nombre y el de tu hijo o hija.');
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
+    await run(async () => {
       await services.access.requestAccess(brand.code, trimmedName, phone.trim(), trimmedChild);
       if (mounted.current) nav.replace(<PendingScreen brand={brand} />);
-    } catch (caught) {
-      if (!(caught instanceof AppException)) throw caught;
-      if (mounted.current) setError(caught.message);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    });
   };
 
   return (
@@ -196,41 +188,29 @@ export function RequestAccessScreen(props: { brand: SchoolBrand; rejected: boole
           : 'Tu correo todavía no está ligado a esta escuela. Envía tus datos y la escuela te dará acceso.'}
       </p>
       <div className="vm-access-fields">
-        <IonInput
-          data-testid="requestName"
-          fill="outline"
-          labelPlacement="floating"
+        <TextField
+          testId="requestName"
           label="Tu nombre"
           autocapitalize="words"
           autocomplete="name"
           value={name}
-          onIonInput={(event) => {
-            setName(event.detail.value ?? '');
-          }}
+          onChange={setName}
         />
-        <IonInput
-          data-testid="requestPhone"
-          fill="outline"
-          labelPlacement="floating"
+        <TextField
+          testId="requestPhone"
           label="Tu teléfono (opcional)"
           type="tel"
           inputmode="tel"
           autocomplete="tel"
           value={phone}
-          onIonInput={(event) => {
-            setPhone(event.detail.value ?? '');
-          }}
+          onChange={setPhone}
         />
-        <IonInput
-          data-testid="requestChild"
-          fill="outline"
-          labelPlacement="floating"
+        <TextField
+          testId="requestChild"
           label="Nombre de tu hijo o hija"
           autocapitalize="words"
           value={child}
-          onIonInput={(event) => {
-            setChild(event.detail.value ?? '');
-          }}
+          onChange={setChild}
         />
       </div>
       <ErrorText message={error} />
@@ -246,22 +226,9 @@ export function PendingScreen(props: { brand: SchoolBrand }) {
   const { brand } = props;
   const services = useServices();
   const nav = useNav();
-  const mounted = useMounted();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, run } = useStep();
 
-  const checkAgain = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      await enterSchool(services, nav, brand);
-    } catch (caught) {
-      if (!(caught instanceof AppException)) throw caught;
-      if (mounted.current) setError(caught.message);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const checkAgain = () => run(() => enterSchool(services, nav, brand));
 
   return (
     <BrandedPage brand={brand}>

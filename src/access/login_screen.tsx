@@ -1,14 +1,14 @@
 import { useState } from 'react';
-import { IonButton, IonInput } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import type { SchoolBrand } from './access_api.ts';
 import { AccessCodeScreen } from './access_code_screen.tsx';
 import { enterSchool } from './enter_school.tsx';
-import { useMounted } from './mounted.ts';
+import { useStep } from './mounted.ts';
 import { useNav } from '../app/navigator.tsx';
 import { BrandedPage } from '../design/branded_page.tsx';
 import { PasswordField } from '../design/password_field.tsx';
+import { TextField } from '../design/text_field.tsx';
 import { BusyButton, ErrorText } from '../design/widgets.tsx';
-import { AppException } from '../errors.ts';
 import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
 import './access.css';
@@ -18,11 +18,9 @@ export function LoginScreen(props: { brand: SchoolBrand }) {
   const { brand } = props;
   const services = useServices();
   const nav = useNav();
-  const mounted = useMounted();
+  const { busy, error, setError, mounted, run } = useStep();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
 
   const signIn = async () => {
     const address = email.trim().toLowerCase();
@@ -30,17 +28,10 @@ export function LoginScreen(props: { brand: SchoolBrand }) {
       setError('Escribe tu correo y tu contraseña.');
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
+    await run(async () => {
       await services.access.signIn(address, password);
       if (mounted.current) await enterSchool(services, nav, brand);
-    } catch (caught) {
-      if (!(caught instanceof AppException)) throw caught;
-      if (mounted.current) setError(caught.message);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    });
   };
 
   return (
@@ -53,18 +44,14 @@ export function LoginScreen(props: { brand: SchoolBrand }) {
           if (!busy) void signIn();
         }}
       >
-        <IonInput
-          data-testid="loginEmail"
-          fill="outline"
-          labelPlacement="floating"
+        <TextField
+          testId="loginEmail"
           label="Correo"
           type="email"
           inputmode="email"
           autocomplete="email"
           value={email}
-          onIonInput={(event) => {
-            setEmail(event.detail.value ?? '');
-          }}
+          onChange={setEmail}
         />
         <PasswordField
           fieldKey="loginPassword"

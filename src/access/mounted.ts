@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppException } from '../errors.ts';
 
 /**
  * Whether the calling view is still shown, for the state changes and navigation that follow an
@@ -13,4 +14,43 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
+}
+
+export interface StepState {
+  readonly busy: boolean;
+  readonly error: string | null;
+  readonly setError: (message: string | null) => void;
+  /** Whether the view is still shown: an action checks it after each of its own awaits. */
+  readonly mounted: { readonly current: boolean };
+  /**
+   * Runs one step of a screen: busy while it runs, the last error cleared first. An AppException
+   * is the user's to read and shows as the error; anything else is a fault and goes on up. Once
+   * the view is gone, nothing is set.
+   */
+  readonly run: (action: () => Promise<void>) => Promise<void>;
+}
+
+/** The busy flag and error text of a screen whose steps wait on the backend. */
+export function useStep(): StepState {
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const run = useCallback(
+    async (action: () => Promise<void>) => {
+      setBusy(true);
+      setError(null);
+      try {
+        await action();
+      } catch (caught) {
+        if (!(caught instanceof AppException)) throw caught;
+        if (mounted.current) setError(caught.message);
+      } finally {
+        if (mounted.current) setBusy(false);
+      }
+    },
+    [mounted],
+  );
+
+  return { busy, error, setError, mounted, run };
 }
