@@ -32,7 +32,7 @@ export interface QrCamera {
   start(host: HTMLElement, onCapture: CaptureListener): Promise<QrCameraSession>;
 }
 
-/** The body class while the phone's preview shows through the web view. */
+/** The class of the root and the body while the phone's preview shows through the web view. */
 export const CAMERA_BEHIND_CLASS = 'qr-camera-behind';
 
 function errorName(error: unknown): string {
@@ -57,9 +57,11 @@ export const capacitorQrCamera: QrCamera = {
     const listener = await BarcodeScanner.addListener('barcodesScanned', (event) => {
       onCapture(event.barcodes.map((code) => code.rawValue ?? null));
     });
-    document.body.classList.add(CAMERA_BEHIND_CLASS);
+    // Both: the page's root paints its own background, which would cover the preview as well.
+    const layers = [document.documentElement, document.body];
+    for (const element of layers) element.classList.add(CAMERA_BEHIND_CLASS);
     const stop = async (): Promise<void> => {
-      document.body.classList.remove(CAMERA_BEHIND_CLASS);
+      for (const element of layers) element.classList.remove(CAMERA_BEHIND_CLASS);
       await listener.remove();
       await BarcodeScanner.stopScan();
     };
