@@ -166,4 +166,19 @@ describe('ChildAttendanceScreen', () => {
     again.resolve([day('ana-2', '2025-01-28')]);
     await expect.element(page.getByTestId('day-ana-2')).toBeVisible();
   });
+
+  it('shows placeholders again on going back to a child before the other child’s days arrive', async () => {
+    const fake = fakeDay();
+    await show([ANA, BETO], fake);
+    (await fake.call(0)).resolve([day('ana-1', '2025-01-29')]);
+    await expect.element(page.getByTestId('day-ana-1')).toBeVisible();
+
+    await page.getByTestId('child-beto').click();
+    await fake.call(1);
+    await page.getByTestId('child-ana').click();
+    await expect.element(page.getByTestId('skeletonCards')).toBeVisible();
+    expect(page.getByTestId('day-ana-1').query()).toBeNull();
+    (await fake.call(2)).resolve([day('ana-2', '2025-01-28')]);
+    await expect.element(page.getByTestId('day-ana-2')).toBeVisible();
+  });
 });

@@ -24,33 +24,36 @@ const HISTORY_SECONDS = 30 * 24 * 60 * 60;
  */
 export function ChildAttendanceScreen(props: { children: readonly ChildOption[]; childId: string }) {
   const { day } = useServices();
-  const [childId, setChildId] = useState(props.childId);
+  // Each choice of a child is a load of its own, also a return to a child shown before.
+  const [choice, setChoice] = useState({ childId: props.childId, load: 0 });
+  const childId = choice.childId;
   const [loaded, setLoaded] = useState<{
-    readonly childId: string;
+    readonly load: number;
     readonly days: readonly ChildDay[] | null;
     readonly error: string | null;
   } | null>(null);
 
   useEffect(() => {
     let current = true;
+    const { childId, load } = choice;
     const now = SchoolTime.now();
     day.childHistory(childId, now.subtract({ seconds: HISTORY_SECONDS }), now).then(
       (days) => {
-        if (current) setLoaded({ childId, days, error: null });
+        if (current) setLoaded({ load, days, error: null });
       },
       (failure: unknown) => {
         if (!(failure instanceof AppException)) throw failure;
-        if (current) setLoaded({ childId, days: null, error: failure.message });
+        if (current) setLoaded({ load, days: null, error: failure.message });
       },
     );
     // A switch of child drops the answer for the child shown before, whenever it comes.
     return () => {
       current = false;
     };
-  }, [day, childId]);
+  }, [day, choice]);
 
   // The page empties while the chosen child's days are on their way.
-  const shown = loaded?.childId === childId ? loaded : null;
+  const shown = loaded?.load === choice.load ? loaded : null;
   const days = shown?.days ?? null;
   const error = shown?.error ?? null;
   const total = days === null ? 0 : unwaivedExtraCents(days);
@@ -69,7 +72,7 @@ export function ChildAttendanceScreen(props: { children: readonly ChildOption[];
               className={child.id === childId ? 'vm-chip vm-chip-selected' : 'vm-chip'}
               aria-pressed={child.id === childId}
               onClick={() => {
-                setChildId(child.id);
+                if (child.id !== childId) setChoice({ childId: child.id, load: choice.load + 1 });
               }}
             >
               <IonLabel>{child.name}</IonLabel>
