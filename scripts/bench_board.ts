@@ -14,7 +14,7 @@ export async function boardRenderFigures(summary: Summary): Promise<void> {
   try {
     const address = server.resolvedUrls?.local[0] ?? '';
     const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: 'es-MX' });
-    await page.goto(new URL('src/day/board_bench.html', address).toString());
+    await page.goto(new URL('scripts/bench_pages/board.html', address).toString());
     await page.waitForFunction(() => window.boardBench !== undefined);
     // The first round warms up the page's code and is left out.
     const samples = await page.evaluate(

@@ -5,13 +5,13 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import type { Membership } from '../access/access_api.ts';
-import { Navigator } from '../app/navigator.tsx';
-import { ServicesProvider, type Services } from '../services.tsx';
-import { AppTheme } from '../theme.ts';
-import { BoardScreen } from './board_screen.tsx';
-import { BoardEntry } from './day_records.ts';
-import type { SupabaseDayApi } from './day_api.ts';
+import type { Membership } from '../../src/access/access_api.ts';
+import { Navigator } from '../../src/app/navigator.tsx';
+import { ServicesProvider, type Services } from '../../src/services.tsx';
+import { AppTheme } from '../../src/theme.ts';
+import { BoardScreen } from '../../src/day/board_screen.tsx';
+import { BoardEntry } from '../../src/day/day_records.ts';
+import type { SupabaseDayApi } from '../../src/day/day_api.ts';
 
 declare global {
   interface Window {
