@@ -106,6 +106,8 @@ export interface OfflineIndex {
   readonly open: ReadonlySet<string>;
 }
 
+const LOGOS_BUCKET = 'logos';
+
 const UNREADABLE = 'No pudimos conectarnos. Revisa tu internet e inténtalo de nuevo.';
 
 function oneRow(value: unknown): Row {
@@ -302,11 +304,11 @@ export class SupabaseScanApi {
     );
   }
 
-  /** A stored school logo's bytes; none on any failure. */
+  /** A stored school logo's bytes; none on any failure. "logos" is the only bucket it reads. */
   async image(bucket: string, path: string | null): Promise<Uint8Array | null> {
-    if (path === null) return null;
+    if (path === null || bucket !== LOGOS_BUCKET) return null;
     try {
-      const blob = storageData(await this.client.storage.from(bucket).download(path));
+      const blob = storageData(await this.client.storage.from(LOGOS_BUCKET).download(path));
       return new Uint8Array(await blob.arrayBuffer());
     } catch (error) {
       console.debug(`No se descargó la imagen: ${error instanceof Error ? error.name : typeof error}`);

@@ -126,6 +126,15 @@ describe('the gateway', () => {
     expect([...(await scanner.api.offlineIndex(SCHOOL)).open]).toEqual([mateo.id]);
   });
 
+  it('downloads from the logos bucket only, and yields none for anything else', async () => {
+    const photo = (await scanner.lookup(mateo.token)).photoPath;
+    await backend.control.clearLog();
+    expect(await scanner.api.image('ninos', photo)).toBeNull();
+    expect(await scanner.api.image('logos', null)).toBeNull();
+    expect((await backend.control.log()).filter((entry) => entry.path.includes('/storage/'))).toEqual([]);
+    expect(await scanner.api.image('logos', `${SCHOOL}/sin-logo.png`)).toBeNull();
+  });
+
   it('sends queued instants in UTC with milliseconds and the final Z', async () => {
     const card = { ...(await scanner.lookup(mateo.token)), offline: true };
     vi.setSystemTime(new Date('2025-03-08T14:05:00Z'));
