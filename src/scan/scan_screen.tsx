@@ -91,7 +91,8 @@ export function ScanScreen(props: { membership: Membership }) {
   const [pending, setPending] = useState(() => scanner.pending);
   const [sending, setSending] = useState(false);
   const [camera, setCamera] = useState<CameraFailure | null>(null);
-  const viewport = useRef<HTMLDivElement | null>(null);
+  // The browser's camera puts its video here; React keeps its own children out of this box.
+  const preview = useRef<HTMLDivElement | null>(null);
 
   const sync = async (quiet: boolean): Promise<void> => {
     if (sendingNow.current || scanner.pending === 0) return;
@@ -206,7 +207,7 @@ export function ScanScreen(props: { membership: Membership }) {
   }, [scanner]);
 
   useEffect(() => {
-    const host = viewport.current;
+    const host = preview.current;
     if (host === null) return;
     const capture = (values: readonly (string | null)[]) => {
       const value = values[0];
@@ -265,12 +266,12 @@ export function ScanScreen(props: { membership: Membership }) {
       </IonHeader>
       <PageBody maxWidth={520} topInset={false}>
         <div
-          ref={viewport}
           className={
             qrCamera.behindWebView && camera === null ? 'scan-viewport scan-viewport-hole' : 'scan-viewport'
           }
           data-testid="scanViewport"
         >
+          <div ref={preview} className="scan-preview" />
           {camera !== null && (
             <div className="scan-camera-error" data-testid="cameraError">
               <IonIcon icon={videocamOffOutline} aria-hidden="true" style={{ fontSize: 40 }} />
@@ -281,7 +282,7 @@ export function ScanScreen(props: { membership: Membership }) {
               </span>
             </div>
           )}
-          <div className="scan-frame" />
+          <div className="scan-frame" data-testid="scanFrame" />
           {working && <IonSpinner className="scan-working" name="circular" data-testid="scanWorking" />}
         </div>
         <p className="scan-hint" style={textStyleCss('bodyMedium')}>

@@ -27,6 +27,8 @@ test.describe('with the camera allowed', () => {
   test('the camera reads a real badge and opens its sheet', async ({ page, backend }) => {
     await openScanner(page, backend, schoolNow());
     await expect(page.getByTestId('scanViewport').locator('video')).toBeVisible();
+    // The preview goes under the aiming frame; it must not take the frame's place.
+    await expect(page.getByTestId('scanFrame')).toBeVisible();
     await expect(sheet(page).getByTestId('sheetName')).toHaveText(DEMO_CHILDREN.mateo.name);
   });
 });
