@@ -181,6 +181,11 @@ const DATETIME_LABELS: Readonly<Record<string, string>> = {
   'Next month': 'Mes siguiente',
 };
 
+/** Today's day in the calendar: Ionic puts an English word before the date it writes in Spanish. */
+function spanishToday(label: string): string | undefined {
+  return label.startsWith('Today, ') ? `Hoy, ${label.slice('Today, '.length)}` : undefined;
+}
+
 /** Puts the Spanish labels in, also inside the buttons' own shadow roots, and keeps watching them. */
 function relabel(root: ShadowRoot, observer: MutationObserver, watched: WeakSet<ShadowRoot>): void {
   if (!watched.has(root)) {
@@ -193,7 +198,8 @@ function relabel(root: ShadowRoot, observer: MutationObserver, watched: WeakSet<
     });
   }
   for (const element of root.querySelectorAll('*')) {
-    const spanish = DATETIME_LABELS[element.getAttribute('aria-label') ?? ''];
+    const label = element.getAttribute('aria-label') ?? '';
+    const spanish = DATETIME_LABELS[label] ?? spanishToday(label);
     if (spanish !== undefined) element.setAttribute('aria-label', spanish);
     if (element.shadowRoot) relabel(element.shadowRoot, observer, watched);
   }

@@ -53,6 +53,8 @@ describe('form views', () => {
       [...(root?.querySelectorAll('*') ?? [])].flatMap((e) => [e.ariaLabel, ...labels(e.shadowRoot)]);
     await expect.poll(() => labels()).toContain('Mes siguiente');
     expect(labels()).not.toContain('Previous month');
+    expect(labels().filter((label) => label?.includes('Today'))).toEqual([]);
+    expect(labels().filter((label) => label?.startsWith('Hoy, '))).toHaveLength(1);
     await page.getByText('Aceptar').click();
     await expect
       .element(screen.getByTestId('date'))
