@@ -87,7 +87,7 @@ export function AccessCodeScreen(props: { brand: SchoolBrand; email: string }) {
       if (!isStrongPassword(password))
         throw new AppException('La contraseña no cumple todos los requisitos.');
       await services.access.setPassword(password);
-      if (mounted.current) await enterSchool(services, nav, brand);
+      if (mounted.current) await enterSchool(services, nav, brand, () => mounted.current);
     });
 
   let column;

@@ -43,12 +43,14 @@ export function pickMembership(memberships: Membership[], code: string | null): 
 /**
  * Enters a school: remembers its code, asks the backend where the user stands there and makes the
  * home, the pending page or the request page the only page. Failures reach the caller untouched and
- * leave the pages as they were.
+ * leave the pages as they were. `shown` tells whether the calling screen is still up once the
+ * backend has answered: when the person has left it meanwhile (signed out, say), the answer is dropped.
  */
 export async function enterSchool(
   services: Pick<Services, 'access' | 'prefs'>,
   nav: Nav,
   brand: SchoolBrand,
+  shown: () => boolean = () => true,
 ) {
   services.prefs.lastCode = brand.code;
   const state = await services.access.myAccess(brand.code);
@@ -72,7 +74,7 @@ export async function enterSchool(
       page = <RequestAccessScreen brand={brand} rejected={false} />;
       break;
   }
-  nav.resetTo(page);
+  if (shown()) nav.resetTo(page);
 }
 
 const CONNECTION_TEXT = 'No pudimos conectarnos. Revisa tu internet e inténtalo de nuevo.';
@@ -226,9 +228,9 @@ export function PendingScreen(props: { brand: SchoolBrand }) {
   const { brand } = props;
   const services = useServices();
   const nav = useNav();
-  const { busy, error, run } = useStep();
+  const { busy, error, mounted, run } = useStep();
 
-  const checkAgain = () => run(() => enterSchool(services, nav, brand));
+  const checkAgain = () => run(() => enterSchool(services, nav, brand, () => mounted.current));
 
   return (
     <BrandedPage brand={brand}>

@@ -30,7 +30,7 @@ export function LoginScreen(props: { brand: SchoolBrand }) {
     }
     await run(async () => {
       await services.access.signIn(address, password);
-      if (mounted.current) await enterSchool(services, nav, brand);
+      if (mounted.current) await enterSchool(services, nav, brand, () => mounted.current);
     });
   };
 

@@ -60,7 +60,7 @@ async function decideFirstScreen(services: Services, nav: Nav, shown: () => bool
       if (lastCode !== null) {
         const brand = await services.access.schoolByCode(lastCode);
         if (brand !== null && shown()) {
-          await enterSchool(services, nav, brand);
+          await enterSchool(services, nav, brand, shown);
           return;
         }
       }

@@ -1,4 +1,13 @@
-import { DEMO_ACCOUNTS, DEMO_SCHOOLS, expect, expectHome, signInAs, test } from './fixtures.ts';
+import {
+  DEMO_ACCOUNTS,
+  DEMO_SCHOOLS,
+  expect,
+  expectHome,
+  openApp,
+  preparePhone,
+  signInAs,
+  test,
+} from './fixtures.ts';
 import { DEMO_CHILDREN } from '../../local-backend/seed/demo.ts';
 
 test('a refused parent asks again, waits, and enters once the school approves', async ({ page, backend }) => {
@@ -40,4 +49,44 @@ test('a refused parent asks again, waits, and enters once the school approves', 
 
   await page.getByRole('button', { name: 'Revisar de nuevo' }).click();
   await expectHome(page, DEMO_SCHOOLS.colibri.name, 'Papá o tutor');
+});
+
+test('an answer that arrives after signing out does not bring the pending page back', async ({
+  page,
+  backend,
+}) => {
+  await preparePhone(page, backend, {
+    signedInAs: DEMO_ACCOUNTS.pendiente,
+    lastCode: DEMO_SCHOOLS.colibri.code,
+  });
+  await openApp(page);
+  await expect(page.getByTestId('pendingState')).toBeVisible();
+
+  // Hold the school's answer until the person has signed out.
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let asked = (): void => undefined;
+  const heard = new Promise<void>((resolve) => {
+    asked = resolve;
+  });
+  await page.route(`${backend.url}/**/rpc/mi_acceso`, async (route) => {
+    asked();
+    await held;
+    await route.continue();
+  });
+  await page.getByRole('button', { name: 'Revisar de nuevo' }).click();
+  await heard;
+  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await expect(page.getByTestId('welcomeScreen')).toBeVisible();
+  await expect(page.getByTestId('pendingState')).toHaveCount(0);
+
+  const answered = page.waitForResponse((response) => response.url().endsWith('/rpc/mi_acceso'));
+  release();
+  await answered;
+  // Nothing on the screen says the answer was dropped: give it the moment it would take to land.
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('pendingState')).toHaveCount(0);
+  await expect(page.getByTestId('welcomeScreen')).toBeVisible();
 });
