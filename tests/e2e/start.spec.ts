@@ -56,6 +56,26 @@ test.describe('the first screen of a launch', () => {
     });
   }
 
+  // Signed in without a membership: the last school is entered; without one the welcome screen shows.
+  const { pendiente, rechazada } = DEMO_ACCOUNTS;
+  const entries: [string, PhoneState, string][] = [
+    [
+      'a pending request waits on its page',
+      { signedInAs: pendiente, lastCode: colibri.code },
+      'pendingState',
+    ],
+    ['a refused request asks again', { signedInAs: rechazada, lastCode: colibri.code }, 'requestName'],
+    ['without a last code', { signedInAs: pendiente }, 'welcomeScreen'],
+    ['with a code that names no school', { signedInAs: pendiente, lastCode: 'NOEXISTE' }, 'welcomeScreen'],
+  ];
+  for (const [name, state, shown] of entries) {
+    test(`a person with no membership yet: ${name}`, async ({ page, backend }) => {
+      await preparePhone(page, backend, state);
+      await openApp(page);
+      await expect(page.getByTestId(shown)).toBeVisible();
+    });
+  }
+
   for (const path of ['/otra', '/superadmin']) {
     test(`the address ${path} opens the start as well`, async ({ page }) => {
       await openApp(page, path);
