@@ -98,13 +98,23 @@ export class CachedStore {
     this.#entries = entries;
   }
 
-  /** Loads every key of `backing` that `accept` takes (all by default). */
+  /**
+   * Loads every key of `backing` that `accept` takes (all by default). With `skipUnreadable`, an
+   * entry that cannot be read is left out instead of failing the whole load.
+   */
   static async open(
     backing: KeyValueStore,
     accept: (key: string) => boolean = () => true,
+    options: { readonly skipUnreadable?: boolean } = {},
   ): Promise<CachedStore> {
-    const keys = (await backing.keys()).filter(accept);
-    const values = await Promise.all(keys.map((key) => backing.get(key)));
+    const skip = options.skipUnreadable ?? false;
+    const unreadable = (what: string) => (error: unknown) => {
+      if (!skip) throw error;
+      console.debug(`No se leyó ${what}: ${error instanceof Error ? error.name : typeof error}`);
+      return null;
+    };
+    const keys = ((await backing.keys().catch(unreadable('la lista de claves'))) ?? []).filter(accept);
+    const values = await Promise.all(keys.map((key) => backing.get(key).catch(unreadable(key))));
     const entries = new Map<string, string>();
     keys.forEach((key, i) => {
       const value = values[i];

@@ -37,8 +37,15 @@ export class SessionStore {
     this.#cache = cache;
   }
 
+  /**
+   * A stored session that cannot be read (the Keystore lost its key, say after a restore from a
+   * backup) counts as none: the user signs in again instead of the app never starting.
+   */
   static async open(backing: KeyValueStore): Promise<SessionStore> {
-    return new SessionStore(await CachedStore.open(backing, (key) => key.startsWith(SESSION_KEY)));
+    const cache = await CachedStore.open(backing, (key) => key.startsWith(SESSION_KEY), {
+      skipUnreadable: true,
+    });
+    return new SessionStore(cache);
   }
 
   getItem(key: string): string | null {
