@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../local-backend/seed/demo.ts';
-import { startTestBackend, type Failure, type TestBackend } from '../../local-backend/testing.ts';
+import { backendPerFile } from '../../local-backend/per_file.ts';
+import type { Failure } from '../../local-backend/testing.ts';
 import { MemoryPreferences } from '../device/preferences.ts';
 import { SESSION_KEY } from '../device/session_storage.ts';
 import {
@@ -13,6 +14,7 @@ import {
   storageData,
   type BackendClient,
   type BackendFailure,
+  type BackendService,
 } from './backend.ts';
 import { closedAddress, storedSession, testClient } from './test_support.ts';
 
@@ -24,6 +26,8 @@ async function failureOf(call: () => Promise<unknown>) {
   }
   throw new Error('the call did not fail');
 }
+
+const backend = backendPerFile();
 
 describe('failures of an unreachable backend', () => {
   let client: BackendClient;
@@ -87,18 +91,12 @@ describe('the stored session', () => {
 });
 
 describe('failures the backend answers', () => {
-  let backend: TestBackend;
   let client: BackendClient;
   beforeAll(async () => {
-    backend = await startTestBackend();
     ({ client } = await testClient(backend.url, backend.key));
     const { email, password } = DEMO_ACCOUNTS.admin;
     await client.auth.signInWithPassword({ email, password });
   });
-  afterAll(async () => {
-    await backend.stop();
-  });
-
   it.each<[string, string, Failure, () => Promise<unknown>, BackendFailure]>([
     [
       'a database refusal',
@@ -138,5 +136,31 @@ describe('failures the backend answers', () => {
   ])('%s', async (_case, target, failure, call, expected) => {
     await backend.control.failNext(target, failure);
     expect(await failureOf(call)).toEqual(expected);
+  });
+});
+
+describe('a backend that answers too late', () => {
+  it.each<[string, string, (client: BackendClient) => Promise<unknown>, BackendService]>([
+    [
+      'a database call',
+      'mis_escuelas',
+      async (client) => dbData(await client.rpc('mis_escuelas')),
+      'database',
+    ],
+    [
+      'a file transfer',
+      'logos',
+      async (client) => storageData(await client.storage.from('logos').download('nada.png')),
+      'storage',
+    ],
+  ])('%s counts as no connection once its time is up', async (_case, target, call, service) => {
+    const { client } = await testClient(backend.url, backend.key, undefined, {
+      callMs: 150,
+      transferMs: 150,
+    });
+    await backend.control.failNext(target, { delayMs: 3_000 });
+    const started = Date.now();
+    expect(await failureOf(() => call(client))).toEqual({ kind: 'offline', service });
+    expect(Date.now() - started).toBeLessThan(2_000);
   });
 });

@@ -192,8 +192,36 @@ const sessionStores = new WeakMap<BackendClient, SessionStore>();
  * Creates the one backend client. Its session lives in `sessions`, whose copy in memory lets the
  * app ask synchronously whether someone is signed in.
  */
-export function createBackendClient(url: string, key: string, sessions: SessionStore): BackendClient {
+/**
+ * How long a call waits for its answer before it counts as no connection. A phone on a weak signal
+ * or behind a captive portal can leave a request open for minutes; at the gate the scanner must fall
+ * back to offline work instead. File transfers carry photos and get longer.
+ */
+export interface AnswerTimeouts {
+  readonly callMs: number;
+  readonly transferMs: number;
+}
+
+export const ANSWER_TIMEOUTS: AnswerTimeouts = { callMs: 12_000, transferMs: 120_000 };
+
+function fetchWithin(timeouts: AnswerTimeouts): typeof fetch {
+  return (input, init) => {
+    const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const limit = address.includes('/storage/v1/') ? timeouts.transferMs : timeouts.callMs;
+    const timeout = AbortSignal.timeout(limit);
+    const signal = init?.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
+    return fetch(input, { ...init, signal });
+  };
+}
+
+export function createBackendClient(
+  url: string,
+  key: string,
+  sessions: SessionStore,
+  timeouts: AnswerTimeouts = ANSWER_TIMEOUTS,
+): BackendClient {
   const client = createClient(url, key, {
+    global: { fetch: fetchWithin(timeouts) },
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,

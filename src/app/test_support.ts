@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { createBackendClient, type BackendClient } from './backend.ts';
+import { ANSWER_TIMEOUTS, createBackendClient, type AnswerTimeouts, type BackendClient } from './backend.ts';
 import { MemoryPreferences } from '../device/preferences.ts';
 import { SessionStore } from '../device/session_storage.ts';
 
@@ -18,9 +18,10 @@ export async function testClient(
   url: string,
   key: string,
   backing = new MemoryPreferences(),
+  timeouts: AnswerTimeouts = ANSWER_TIMEOUTS,
 ): Promise<{ client: BackendClient; sessions: SessionStore; backing: MemoryPreferences }> {
   const sessions = await SessionStore.open(backing);
-  return { client: createBackendClient(url, key, sessions), sessions, backing };
+  return { client: createBackendClient(url, key, sessions, timeouts), sessions, backing };
 }
 
 /** A stored session as the client writes it, valid for another hour. */
