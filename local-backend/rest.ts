@@ -526,7 +526,7 @@ export class Rest {
       throw new PgError(
         400,
         '42P10',
-        'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+        'there is no unique or exclusion constraint matching the ON CONFLICT columns',
       );
     }
     for (const column of target) if (!Object.hasOwn(spec.columns, column)) throw unknownColumn(table, column);
