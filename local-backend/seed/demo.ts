@@ -469,7 +469,7 @@ export function demoSeed(clock: Clock): SeedData {
           escuela_id: DEMO_SCHOOLS[child.school].id,
           tutor_id: demoUserId(tutor),
           nino_id: DEMO_CHILDREN[key].id,
-          parentesco: tutor === 'dosEscuelas' ? 'papa' : 'mama',
+          parentesco: tutor === 'dosEscuelas' ? 'papá' : 'mamá',
           validacion_metodo: 'acta_nacimiento',
           validado_el: child.enrolled,
         })),

@@ -103,7 +103,7 @@ describe('the gateway', () => {
       groupName: 'Maternal',
       suggestedType: 'entrada',
       entryAt: null,
-      tutors: [{ name: DEMO_ACCOUNTS.tutor.name, relationship: 'mama', photoPath: null }],
+      tutors: [{ name: DEMO_ACCOUNTS.tutor.name, relationship: 'mamá', photoPath: null }],
       offline: false,
     });
     expect(card.photoPath).toMatch(new RegExp(`^${SCHOOL}/${mateo.id}/foto-\\d+\\.jpg$`));

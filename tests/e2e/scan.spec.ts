@@ -32,7 +32,7 @@ test('online, the sheet shows the child and records the entry; an exit under two
   await expect(sheet(page)).toContainText('Maternal');
   await expect(sheet(page)).toContainText('Pueden recoger');
   await expect(sheet(page).getByTestId('sheetTutor')).toHaveCount(1);
-  await expect(sheet(page).getByTestId('sheetTutor')).toContainText(`${DEMO_ACCOUNTS.tutor.name} (mama)`);
+  await expect(sheet(page).getByTestId('sheetTutor')).toContainText(`${DEMO_ACCOUNTS.tutor.name} (mamá)`);
   await expect(sheet(page).getByTestId('sheetOffline')).toHaveCount(0);
   const photo = sheet(page).getByTestId('childPhoto');
   await expect(photo).toBeVisible();
