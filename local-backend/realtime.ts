@@ -12,7 +12,7 @@ import { allowed, Who } from './rules.ts';
 import { isTableName, tableSpec, type ColumnType } from './schema.ts';
 import type { Change, RawRow, Store } from './store.ts';
 import { isRecord, type Json } from './types.ts';
-import { compareValues, filterValue } from './values.ts';
+import { comparisonTest, memberTest, type Comparison } from './values.ts';
 
 const PATH = '/realtime/v1/websocket';
 
@@ -34,15 +34,6 @@ interface Channel {
 
 type Frame = [string | null, string | null, string, string, unknown];
 
-const TESTS: Record<string, (c: number) => boolean> = {
-  eq: (c) => c === 0,
-  neq: (c) => c !== 0,
-  gt: (c) => c > 0,
-  gte: (c) => c >= 0,
-  lt: (c) => c < 0,
-  lte: (c) => c <= 0,
-};
-
 /** `escuela_id=eq.7` as a test on a row; null when the filter cannot be read. */
 function compileFilter(table: string, filter: string): ((row: RawRow) => boolean) | null {
   const match = /^([a-zA-Z0-9_]+)=(eq|neq|gt|gte|lt|lte|in)\.(.*)$/s.exec(filter);
@@ -51,20 +42,14 @@ function compileFilter(table: string, filter: string): ((row: RawRow) => boolean
   const type: ColumnType | undefined = tableSpec(table).columns[column]?.type;
   if (!type) return null;
   try {
-    if (op === 'in') {
-      const items = /^\((.*)\)$/s.exec(raw)?.[1]?.split(',') ?? [];
-      const wanted = items.map((item) => filterValue(type, item.trim().replace(/^"|"$/g, '')));
-      return (row) => {
-        const v = row[column] ?? null;
-        return v !== null && wanted.some((w) => w !== null && compareValues(type, v, w) === 0);
-      };
-    }
-    const wanted = filterValue(type, raw);
-    const accept = TESTS[op] ?? (() => false);
-    return (row) => {
-      const v = row[column] ?? null;
-      return v !== null && wanted !== null && accept(compareValues(type, v, wanted));
-    };
+    const test =
+      op === 'in'
+        ? memberTest(
+            type,
+            (/^\((.*)\)$/s.exec(raw)?.[1]?.split(',') ?? []).map((item) => item.trim().replace(/^"|"$/g, '')),
+          )
+        : comparisonTest(type, op as Comparison, raw);
+    return (row) => test(row[column] ?? null);
   } catch {
     return null;
   }

@@ -9,7 +9,7 @@ import { allowed, type Action, type Who } from './rules.ts';
 import { isTableName, tableSpec, type ColumnType, type TableName, type TableSpec } from './schema.ts';
 import type { RawRow, Store } from './store.ts';
 import { isRecord, PgError, type Caller, type Json } from './types.ts';
-import { compareValues, filterValue, toColumnValue, typeOfValue } from './values.ts';
+import { compareValues, comparisonTest, memberTest, toColumnValue, typeOfValue } from './values.ts';
 
 export interface RestDeps {
   readonly store: Store;
@@ -180,28 +180,11 @@ function compile(filter: Filter, relation: string, columns: Columns): Test {
     if (word === 'false') return (row) => value(row) === false;
     throw parseError(`failed to parse filter (is.${filter.raw})`, 'expecting null, true, false or unknown');
   }
-  if (filter.op === 'in') {
-    const wanted = parseList(filter.raw).map((item) => filterValue(type, item));
-    return (row) => {
-      const v = value(row);
-      return v !== null && wanted.some((w) => w !== null && compareValues(type, v, w) === 0);
-    };
-  }
-  const wanted = filterValue(type, filter.raw);
-  const test: Record<Exclude<Op, 'is' | 'in'>, (c: number) => boolean> = {
-    eq: (c) => c === 0,
-    neq: (c) => c !== 0,
-    gt: (c) => c > 0,
-    gte: (c) => c >= 0,
-    lt: (c) => c < 0,
-    lte: (c) => c <= 0,
-  };
-  const accept = test[filter.op];
-  // A comparison with NULL is never true, as in SQL.
-  return (row) => {
-    const v = value(row);
-    return v !== null && wanted !== null && accept(compareValues(type, v, wanted));
-  };
+  const test =
+    filter.op === 'in'
+      ? memberTest(type, parseList(filter.raw))
+      : comparisonTest(type, filter.op, filter.raw);
+  return (row) => test(value(row));
 }
 
 function sorter(

@@ -137,6 +137,33 @@ export function compareValues(type: ColumnType, a: Json, b: Json): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
+export type Comparison = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte';
+
+const ACCEPTS: Record<Comparison, (order: number) => boolean> = {
+  eq: (c) => c === 0,
+  neq: (c) => c !== 0,
+  gt: (c) => c > 0,
+  gte: (c) => c >= 0,
+  lt: (c) => c < 0,
+  lte: (c) => c <= 0,
+};
+
+/**
+ * A test of a column's value against a filter's text, converted once up front (a text that does not
+ * fit the column throws). A comparison with NULL is never true, as in SQL.
+ */
+export function comparisonTest(type: ColumnType, op: Comparison, text: string): (value: Json) => boolean {
+  const wanted = filterValue(type, text);
+  const accept = ACCEPTS[op];
+  return (v) => v !== null && wanted !== null && accept(compareValues(type, v, wanted));
+}
+
+/** A test of a column's value against the texts of an `in` list. */
+export function memberTest(type: ColumnType, texts: readonly string[]): (value: Json) => boolean {
+  const wanted = texts.map((text) => filterValue(type, text));
+  return (v) => v !== null && wanted.some((w) => w !== null && compareValues(type, v, w) === 0);
+}
+
 /** The column type that best describes a value of a function's answer (for filters on its rows). */
 export function typeOfValue(value: unknown): ColumnType {
   if (typeof value === 'number') return 'numeric';
