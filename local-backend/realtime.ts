@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AuthService } from './auth.ts';
 import { allowed, Who } from './rules.ts';
-import { isTableName, tableSpec, type ColumnType } from './schema.ts';
+import { isTableName, tableSchema, type ColumnType } from './schema.ts';
 import type { Change, RawRow, Store } from './store.ts';
 import { isRecord, type Json } from './types.ts';
 import { comparisonTest, memberTest, type Comparison } from './values.ts';
@@ -39,7 +39,7 @@ function compileFilter(table: string, filter: string): ((row: RawRow) => boolean
   const match = /^([a-zA-Z0-9_]+)=(eq|neq|gt|gte|lt|lte|in)\.(.*)$/s.exec(filter);
   if (!match || !isTableName(table)) return null;
   const [, column = '', op = '', raw = ''] = match;
-  const type: ColumnType | undefined = tableSpec(table).columns[column]?.type;
+  const type: ColumnType | undefined = tableSchema(table).columns[column]?.type;
   if (!type) return null;
   try {
     const test =
@@ -92,10 +92,10 @@ export class Realtime {
 
   /** Delivers one change to every channel whose binding, filter and row rules let it through. */
   publish(change: Change): void {
-    const spec = tableSpec(change.table);
-    const columns = Object.entries(spec.columns).map(([name, c]) => ({ name, type: c.type }));
+    const schema = tableSchema(change.table);
+    const columns = Object.entries(schema.columns).map(([name, c]) => ({ name, type: c.type }));
     const keyOnly = (row: RawRow | null): RawRow | null =>
-      row && Object.fromEntries(spec.primaryKey.map((k) => [k, row[k] ?? null]));
+      row && Object.fromEntries(schema.primaryKey.map((k) => [k, row[k] ?? null]));
     for (const [socket, channels] of this.sockets) {
       for (const channel of channels.values()) {
         const ids = channel.bindings.filter((b) => this.wants(b, channel, change)).map((b) => b.id);

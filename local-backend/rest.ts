@@ -6,7 +6,7 @@
 import type { DbFunction, HandlerContext } from './handlers/types.ts';
 import { empty, header, json, jsonBody, type Incoming, type Reply } from './http.ts';
 import { allowed, type Action, type Who } from './rules.ts';
-import { isTableName, tableSpec, type ColumnType, type TableName, type TableSpec } from './schema.ts';
+import { isTableName, tableSchema, type ColumnType, type TableName, type TableSchema } from './schema.ts';
 import type { RawRow, Store } from './store.ts';
 import { isRecord, PgError, type Caller, type Json } from './types.ts';
 import { compareValues, comparisonTest, memberTest, toColumnValue, typeOfValue } from './values.ts';
@@ -312,8 +312,8 @@ function rlsError(table: TableName, caller: Who, using = false): PgError {
   );
 }
 
-function tableColumns(spec: TableSpec): Columns {
-  return (column) => spec.columns[column]?.type;
+function tableColumns(schema: TableSchema): Columns {
+  return (column) => schema.columns[column]?.type;
 }
 
 export class Rest {
@@ -396,15 +396,15 @@ export class Rest {
       throw new PgError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
     }
     const who = this.deps.context(caller).who;
-    const spec = tableSpec(name);
-    const columns = tableColumns(spec);
+    const schema = tableSchema(name);
+    const columns = tableColumns(schema);
     const query = parseQuery(incoming.url, name);
     switch (incoming.method) {
       case 'GET':
       case 'HEAD':
         return this.read(incoming, name, query, who);
       case 'POST':
-        return this.insert(incoming, name, spec, query, who);
+        return this.insert(incoming, name, schema, query, who);
       case 'PATCH':
         return this.update(incoming, name, columns, query, who);
       case 'DELETE':
@@ -424,7 +424,7 @@ export class Rest {
   }
 
   private read(incoming: Incoming, table: TableName, query: Query, who: Who): Reply {
-    const columns = tableColumns(tableSpec(table));
+    const columns = tableColumns(tableSchema(table));
     const { rows, total } = shape(this.visible(table, 'select', who), query, table, columns);
     const count = prefer(incoming).count ? String(total) : '*';
     const range =
@@ -437,14 +437,14 @@ export class Rest {
       if (wantsObject(incoming) && rows.length !== 1) throw notOne(rows.length);
       return empty(status === 200 ? 204 : status);
     }
-    const project = projector(query.select, table, tableColumns(tableSpec(table)));
+    const project = projector(query.select, table, tableColumns(tableSchema(table)));
     return rowsReply(incoming, status, rows.map(project));
   }
 
   private async insert(
     incoming: Incoming,
     table: TableName,
-    spec: TableSpec,
+    schema: TableSchema,
     query: Query,
     who: Who,
   ): Promise<Reply> {
@@ -459,7 +459,7 @@ export class Rest {
         ? [...new Set(list.flatMap((row) => Object.keys(row)))]
         : null;
     for (const column of wanted ?? []) {
-      if (!Object.hasOwn(spec.columns, column)) {
+      if (!Object.hasOwn(schema.columns, column)) {
         throw new PgError(
           400,
           'PGRST204',
@@ -477,12 +477,12 @@ export class Rest {
       }
       return out;
     });
-    const conflict = options.resolution ? this.conflictTarget(incoming, table, spec) : null;
+    const conflict = options.resolution ? this.conflictTarget(incoming, table, schema) : null;
     const store = this.deps.store;
     return store.transaction(() => {
       const out: RawRow[] = [];
       for (const row of values) {
-        const existing = conflict ? this.conflicting(table, spec, conflict, row) : undefined;
+        const existing = conflict ? this.conflicting(table, schema, conflict, row) : undefined;
         if (existing && options.resolution === 'ignore') continue;
         if (existing) {
           if (!allowed(table, 'update', existing, who)) throw rlsError(table, who, true);
@@ -500,30 +500,30 @@ export class Rest {
     });
   }
 
-  private conflictTarget(incoming: Incoming, table: TableName, spec: TableSpec): readonly string[] {
+  private conflictTarget(incoming: Incoming, table: TableName, schema: TableSchema): readonly string[] {
     const named = incoming.url.searchParams.get('on_conflict');
-    const target = named ? named.split(',').map((c) => c.trim()) : spec.primaryKey;
+    const target = named ? named.split(',').map((c) => c.trim()) : schema.primaryKey;
     const same = (key: readonly string[]): boolean =>
       key.length === target.length && key.every((c) => target.includes(c));
-    if (![spec.primaryKey, ...(spec.unique ?? [])].some(same)) {
+    if (![schema.primaryKey, ...(schema.unique ?? [])].some(same)) {
       throw new PgError(
         400,
         '42P10',
         'there is no unique or exclusion constraint matching the ON CONFLICT columns',
       );
     }
-    for (const column of target) if (!Object.hasOwn(spec.columns, column)) throw unknownColumn(table, column);
+    for (const column of target) if (!Object.hasOwn(schema.columns, column)) throw unknownColumn(table, column);
     return target;
   }
 
   private conflicting(
     table: TableName,
-    spec: TableSpec,
+    schema: TableSchema,
     target: readonly string[],
     row: Record<string, unknown>,
   ): RawRow | undefined {
     const key = target.map((column) => {
-      const type = spec.columns[column]?.type ?? 'text';
+      const type = schema.columns[column]?.type ?? 'text';
       return toColumnValue(type, row[column]);
     });
     if (key.some((value) => value === null)) return undefined;

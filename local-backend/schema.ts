@@ -8,7 +8,7 @@ import type { Json } from './types.ts';
 export type ColumnType =
   'uuid' | 'text' | 'int4' | 'numeric' | 'bool' | 'date' | 'time' | 'timestamptz' | 'jsonb';
 
-export interface ColumnSpec {
+export interface ColumnSchema {
   readonly type: ColumnType;
   readonly nullable?: boolean;
   /** A constant default. */
@@ -17,8 +17,8 @@ export interface ColumnSpec {
   readonly generated?: 'uuid' | 'now' | 'token';
 }
 
-export interface TableSpec {
-  readonly columns: Readonly<Record<string, ColumnSpec>>;
+export interface TableSchema {
+  readonly columns: Readonly<Record<string, ColumnSchema>>;
   readonly primaryKey: readonly string[];
   readonly unique?: readonly (readonly string[])[];
 }
@@ -266,7 +266,7 @@ export const TABLES = {
     },
     primaryKey: ['id_cliente'],
   },
-} as const satisfies Record<string, TableSpec>;
+} as const satisfies Record<string, TableSchema>;
 
 export type Tables = typeof TABLES;
 export type TableName = keyof Tables;
@@ -279,7 +279,7 @@ type TsOf<T extends ColumnType> = T extends 'int4' | 'numeric'
       ? Json
       : string;
 
-type ValueOf<C> = C extends ColumnSpec
+type ValueOf<C> = C extends ColumnSchema
   ? C extends { nullable: true }
     ? TsOf<C['type']> | null
     : TsOf<C['type']>
@@ -305,6 +305,6 @@ export function isTableName(name: string): name is TableName {
   return Object.hasOwn(TABLES, name);
 }
 
-export function tableSpec(name: TableName): TableSpec {
+export function tableSchema(name: TableName): TableSchema {
   return TABLES[name];
 }

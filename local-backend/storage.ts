@@ -13,7 +13,7 @@ import { formatInstant, isRecord } from './types.ts';
 
 const MB = 1024 * 1024;
 
-interface BucketSpec {
+interface BucketRules {
   readonly public: boolean;
   readonly sizeLimit: number;
   readonly read: (who: Who, owner: string) => boolean;
@@ -24,7 +24,7 @@ const staff = (who: Who, school: string): boolean => who.isStaff(school);
 const member = (who: Who, school: string): boolean => who.isMember(school);
 const adminOrOperator = (who: Who, school: string): boolean => who.isAdmin(school) || who.isSuperadmin();
 
-export const BUCKETS: Readonly<Record<string, BucketSpec>> = {
+export const BUCKETS: Readonly<Record<string, BucketRules>> = {
   perfiles: {
     public: false,
     sizeLimit: 5 * MB,
@@ -193,12 +193,12 @@ export class StorageService {
     return fail(NO_OBJECT);
   }
 
-  private locate(segments: readonly string[]): { bucket: string; spec: BucketSpec; name: string } {
+  private locate(segments: readonly string[]): { bucket: string; rules: BucketRules; name: string } {
     const [bucket = '', ...parts] = segments;
-    const spec = BUCKETS[bucket];
-    if (!spec) return fail(NO_BUCKET);
+    const rules = BUCKETS[bucket];
+    if (!rules) return fail(NO_BUCKET);
     const name = cleanName(parts.map((p) => decodeURIComponent(p)).join('/'));
-    return { bucket, spec, name };
+    return { bucket, rules, name };
   }
 
   private stored(bucket: string, name: string): StoredObject {
@@ -218,12 +218,12 @@ export class StorageService {
   }
 
   private async upload(incoming: Incoming, segments: readonly string[], who: Who): Promise<Reply> {
-    const { bucket, spec, name } = this.locate(segments);
+    const { bucket, rules, name } = this.locate(segments);
     if (name === '') return fail(NO_OBJECT);
     const overwrite = incoming.method === 'PUT' || header(incoming, 'x-upsert') === 'true';
     const { bytes, contentType, cacheControl } = await this.payload(incoming);
-    if (bytes.length > spec.sizeLimit) return fail(TOO_LARGE);
-    if (!spec.write(who, ownerOf(name))) return fail(REFUSED);
+    if (bytes.length > rules.sizeLimit) return fail(TOO_LARGE);
+    if (!rules.write(who, ownerOf(name))) return fail(REFUSED);
     const objects = this.objects.get(bucket) ?? fail(NO_BUCKET);
     const existing = objects.get(name);
     if (existing && !overwrite) return fail(DUPLICATE);
@@ -267,14 +267,14 @@ export class StorageService {
   }
 
   private download(segments: readonly string[], who: Who): Reply {
-    const { bucket, spec, name } = this.locate(segments);
-    if (!spec.read(who, ownerOf(name))) return fail(NO_OBJECT);
+    const { bucket, rules, name } = this.locate(segments);
+    if (!rules.read(who, ownerOf(name))) return fail(NO_OBJECT);
     return this.bytesReply(this.stored(bucket, name));
   }
 
   private publicGet(segments: readonly string[]): Reply {
-    const { bucket, spec, name } = this.locate(segments);
-    if (!spec.public) return fail(NO_BUCKET);
+    const { bucket, rules, name } = this.locate(segments);
+    if (!rules.public) return fail(NO_BUCKET);
     return this.bytesReply(this.stored(bucket, name));
   }
 
@@ -297,11 +297,11 @@ export class StorageService {
         message: 'expiresIn must be a positive integer',
       });
     }
-    const { bucket, spec, name } = this.locate(segments);
+    const { bucket, rules, name } = this.locate(segments);
     if (name === '' && Array.isArray(record['paths'])) {
       const answers = record['paths'].map((path: unknown) => {
         const wanted = cleanName(String(path));
-        const exists = this.objects.get(bucket)?.has(wanted) === true && spec.read(who, ownerOf(wanted));
+        const exists = this.objects.get(bucket)?.has(wanted) === true && rules.read(who, ownerOf(wanted));
         return exists
           ? { error: null, path: wanted, signedURL: this.signFor(bucket, wanted, expiresIn) }
           : {
@@ -312,7 +312,7 @@ export class StorageService {
       });
       return json(200, answers);
     }
-    if (!spec.read(who, ownerOf(name))) return fail(NO_OBJECT);
+    if (!rules.read(who, ownerOf(name))) return fail(NO_OBJECT);
     this.stored(bucket, name);
     return json(200, { signedURL: this.signFor(bucket, name, expiresIn) });
   }
@@ -327,7 +327,7 @@ export class StorageService {
   }
 
   private remove(incoming: Incoming, segments: readonly string[], who: Who): Reply {
-    const { bucket, spec } = this.locate(segments.slice(0, 1));
+    const { bucket, rules } = this.locate(segments.slice(0, 1));
     const body: unknown = jsonBody(incoming);
     const prefixes = isRecord(body) && Array.isArray(body['prefixes']) ? body['prefixes'] : [];
     const objects = this.objects.get(bucket) ?? fail(NO_BUCKET);
@@ -335,7 +335,7 @@ export class StorageService {
     for (const prefix of prefixes) {
       const name = cleanName(String(prefix));
       const object = objects.get(name);
-      if (!object || !spec.write(who, ownerOf(name))) continue;
+      if (!object || !rules.write(who, ownerOf(name))) continue;
       objects.delete(name);
       removed.push({
         bucket_id: bucket,

@@ -5,7 +5,7 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Clock } from './clock.ts';
-import { TABLES, tableSpec, type Insert, type Row, type TableName, type TableSpec } from './schema.ts';
+import { TABLES, tableSchema, type Insert, type Row, type TableName, type TableSchema } from './schema.ts';
 import { formatInstant, PgError, type Json } from './types.ts';
 import { toColumnValue } from './values.ts';
 
@@ -32,8 +32,8 @@ function emptyTables(): Map<TableName, RawRow[]> {
   return new Map(Object.keys(TABLES).map((name) => [name as TableName, []]));
 }
 
-function constraintName(table: TableName, spec: TableSpec, columns: readonly string[]): string {
-  return columns === spec.primaryKey ? `${table}_pkey` : `${table}_${columns.join('_')}_key`;
+function constraintName(table: TableName, schema: TableSchema, columns: readonly string[]): string {
+  return columns === schema.primaryKey ? `${table}_pkey` : `${table}_${columns.join('_')}_key`;
 }
 
 function shown(value: Json): string {
@@ -88,10 +88,10 @@ export class Store {
   }
 
   rawInsert(table: TableName, values: Record<string, unknown>): RawRow {
-    const spec = tableSpec(table);
-    this.checkColumns(table, spec, values);
+    const schema = tableSchema(table);
+    this.checkColumns(table, schema, values);
     const row: RawRow = {};
-    for (const [name, column] of Object.entries(spec.columns)) {
+    for (const [name, column] of Object.entries(schema.columns)) {
       if (Object.hasOwn(values, name)) row[name] = toColumnValue(column.type, values[name]);
       else if (column.generated === 'uuid') row[name] = randomUUID();
       else if (column.generated === 'now') row[name] = formatInstant(this.clock.now());
@@ -99,7 +99,7 @@ export class Store {
       else row[name] = column.default === undefined ? null : structuredClone(column.default);
     }
     const rows = this.rows(table);
-    this.checkRow(table, spec, row, rows);
+    this.checkRow(table, schema, row, rows);
     rows.push(row);
     this.emit({ table, type: 'INSERT', record: structuredClone(row), old: null, at: this.stamp() });
     return structuredClone(row);
@@ -111,16 +111,16 @@ export class Store {
     match: (row: RawRow) => boolean,
     patchFor: (row: RawRow) => Record<string, unknown>,
   ): RawRow[] {
-    const spec = tableSpec(table);
+    const schema = tableSchema(table);
     const rows = this.rows(table);
     const changed: { index: number; before: RawRow; after: RawRow }[] = [];
     rows.forEach((row, index) => {
       if (!match(structuredClone(row))) return;
       const patch = patchFor(structuredClone(row));
-      this.checkColumns(table, spec, patch);
+      this.checkColumns(table, schema, patch);
       const after: RawRow = { ...row };
       for (const [name, value] of Object.entries(patch)) {
-        const column = spec.columns[name];
+        const column = schema.columns[name];
         if (column) after[name] = toColumnValue(column.type, value);
       }
       changed.push({ index, before: row, after });
@@ -130,7 +130,7 @@ export class Store {
     for (const { index, after } of changed)
       this.checkRow(
         table,
-        spec,
+        schema,
         after,
         next.filter((_, i) => i !== index),
       );
@@ -221,9 +221,9 @@ export class Store {
     for (const listener of this.listeners) listener(change);
   }
 
-  private checkColumns(table: TableName, spec: TableSpec, values: Record<string, unknown>): void {
+  private checkColumns(table: TableName, schema: TableSchema, values: Record<string, unknown>): void {
     for (const name of Object.keys(values)) {
-      if (!Object.hasOwn(spec.columns, name)) {
+      if (!Object.hasOwn(schema.columns, name)) {
         throw new PgError(
           400,
           'PGRST204',
@@ -233,8 +233,8 @@ export class Store {
     }
   }
 
-  private checkRow(table: TableName, spec: TableSpec, row: RawRow, others: readonly RawRow[]): void {
-    for (const [name, column] of Object.entries(spec.columns)) {
+  private checkRow(table: TableName, schema: TableSchema, row: RawRow, others: readonly RawRow[]): void {
+    for (const [name, column] of Object.entries(schema.columns)) {
       if (row[name] === null && !column.nullable) {
         throw new PgError(
           400,
@@ -243,7 +243,7 @@ export class Store {
         );
       }
     }
-    for (const key of [spec.primaryKey, ...(spec.unique ?? [])]) {
+    for (const key of [schema.primaryKey, ...(schema.unique ?? [])]) {
       const values = key.map((name) => row[name] ?? null);
       if (values.some((value) => value === null)) continue;
       const clash = others.some((other) => key.every((name, i) => other[name] === values[i]));
@@ -251,7 +251,7 @@ export class Store {
         throw new PgError(
           409,
           '23505',
-          `duplicate key value violates unique constraint "${constraintName(table, spec, key)}"`,
+          `duplicate key value violates unique constraint "${constraintName(table, schema, key)}"`,
           `Key (${key.join(', ')})=(${values.map(shown).join(', ')}) already exists.`,
         );
       }
