@@ -20,7 +20,6 @@ export function CodeField(props: {
       label="Código"
       inputmode="numeric"
       autocomplete="one-time-code"
-      maxlength={6}
       disabled={props.disabled ?? false}
       value={props.value}
       onIonInput={(event) => {
