@@ -1,10 +1,11 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkDoneOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useMounted } from '../access/mounted.ts';
 import type { Membership } from '../access/access_api.ts';
 import { SectionTitle } from '../admin/common/form_views.tsx';
 import { runWithFeedback } from '../admin/common/dialogs.tsx';
+import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
 import { useNav } from '../app/navigator.tsx';
 import { DialogFrame, useOverlays } from '../app/overlays.tsx';
 import { BusyButton, EmptyState, ErrorText, SkeletonCards, StatusPill } from '../design/widgets.tsx';
@@ -22,9 +23,7 @@ import {
 import { CheckRow, TitledPage } from './legal_page.tsx';
 import { LegalText } from './legal_text.tsx';
 
-const PendingConsentsScreen = lazy(async () => ({
-  default: (await import('./pending_consents.tsx')).PendingConsentsScreen,
-}));
+const PendingConsentsScreen = lazyScreen(() => import('./pending_consents.tsx'), 'PendingConsentsScreen');
 
 /** The items grouped by the child's name, groups in order of first appearance. */
 export function groupByChild(items: readonly ConsentItem[]): [string, ConsentItem[]][] {
@@ -101,6 +100,7 @@ export function ConsentsScreen(props: { membership: Membership }) {
   const { membership } = props;
   const [items, setItems] = useState<readonly ConsentItem[] | null>(null);
   const [error, setError] = useState<string | null>(null);
+  usePrefetch(PendingConsentsScreen);
 
   const load = async () => {
     try {
@@ -171,12 +171,7 @@ export function ConsentsScreen(props: { membership: Membership }) {
   };
 
   const grantAll = async () => {
-    await nav.push(
-      <Suspense fallback={null}>
-        <PendingConsentsScreen membership={membership} />
-      </Suspense>,
-      { theme: membership.brand },
-    );
+    await nav.push(<PendingConsentsScreen membership={membership} />, { theme: membership.brand });
     if (mounted.current) await load();
   };
 

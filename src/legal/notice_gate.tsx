@@ -1,7 +1,8 @@
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton } from '@ionic/react';
 import { useMounted } from '../access/mounted.ts';
 import type { Membership } from '../access/access_api.ts';
+import { lazyScreen } from '../app/lazy_screen.tsx';
 import { useNav } from '../app/navigator.tsx';
 import { ErrorText, SkeletonCards } from '../design/widgets.tsx';
 import { AppException } from '../errors.ts';
@@ -10,8 +11,7 @@ import { textStyleCss } from '../theme.ts';
 import { NOTICE_OK, type NoticeStatus } from './legal_api.ts';
 import './legal.css';
 
-const loadScreens = () => import('./legal_screens.tsx');
-const NoticeScreen = lazy(async () => ({ default: (await loadScreens()).NoticeScreen }));
+const NoticeScreen = lazyScreen(() => import('./legal_screens.tsx'), 'NoticeScreen');
 
 const CARDS = {
   both: {
@@ -80,14 +80,12 @@ function Gate(props: { membership: Membership; children?: ReactNode }) {
 
   useEffect(() => {
     // The page behind the card is likely next: fetch its code while the card is read.
-    if (blocked) void loadScreens();
+    if (blocked) void NoticeScreen.prefetch();
   }, [blocked]);
 
   const read = async () => {
     const accepted = await nav.push<boolean>(
-      <Suspense fallback={null}>
-        <NoticeScreen membership={membership} noticePending={noticePending} rulesPending={rulesPending} />
-      </Suspense>,
+      <NoticeScreen membership={membership} noticePending={noticePending} rulesPending={rulesPending} />,
       { theme: membership.brand },
     );
     if (accepted === true && mounted.current) setStatuses({ notice: NOTICE_OK, rules: NOTICE_OK });

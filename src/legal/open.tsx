@@ -2,24 +2,18 @@
  * The legal pages as the home opens them. Each page's code loads on first use; the school's pages
  * wear its colours, the account menu's documents the app's own.
  */
-import { lazy, Suspense } from 'react';
 import type { Membership } from '../access/access_api.ts';
+import { lazyScreen } from '../app/lazy_screen.tsx';
 import type { Nav } from '../app/navigator.tsx';
 import { noticeTypeFor, type DocumentType } from './legal_api.ts';
 
-const DocumentScreen = lazy(async () => ({ default: (await import('./legal_screens.tsx')).DocumentScreen }));
-const TermsUpdateScreen = lazy(async () => ({
-  default: (await import('./legal_screens.tsx')).TermsUpdateScreen,
-}));
-const ConsentsScreen = lazy(async () => ({ default: (await import('./consent.tsx')).ConsentsScreen }));
+const DocumentScreen = lazyScreen(() => import('./legal_screens.tsx'), 'DocumentScreen');
+const TermsUpdateScreen = lazyScreen(() => import('./legal_screens.tsx'), 'TermsUpdateScreen');
+const ConsentsScreen = lazyScreen(() => import('./consent.tsx'), 'ConsentsScreen');
 
 /** A document read from the account menu, in the app's colours. */
 export function openDocument(nav: Nav, type: DocumentType, schoolId?: string | null): Promise<unknown> {
-  return nav.push(
-    <Suspense fallback={null}>
-      <DocumentScreen type={type} schoolId={schoolId ?? null} />
-    </Suspense>,
-  );
+  return nav.push(<DocumentScreen type={type} schoolId={schoolId ?? null} />);
 }
 
 /** The account menu's privacy notice: the platform's for an administrator, the school's otherwise. */
@@ -35,20 +29,10 @@ export function openStaffRules(nav: Nav, membership: Membership): Promise<unknow
 
 /** The new terms; true once the administrator accepted them. */
 export function openTermsUpdate(nav: Nav, membership: Membership): Promise<boolean | undefined> {
-  return nav.push<boolean>(
-    <Suspense fallback={null}>
-      <TermsUpdateScreen schoolId={membership.schoolId} />
-    </Suspense>,
-    { theme: membership.brand },
-  );
+  return nav.push<boolean>(<TermsUpdateScreen schoolId={membership.schoolId} />, { theme: membership.brand });
 }
 
 /** The tutor's consents; resolves when the page closes. */
 export function openConsents(nav: Nav, membership: Membership): Promise<unknown> {
-  return nav.push(
-    <Suspense fallback={null}>
-      <ConsentsScreen membership={membership} />
-    </Suspense>,
-    { theme: membership.brand },
-  );
+  return nav.push(<ConsentsScreen membership={membership} />, { theme: membership.brand });
 }
