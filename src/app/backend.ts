@@ -86,11 +86,17 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+/** PostgREST codes for a database it could not reach or lost the connection to. */
+const UNREACHABLE_DATABASE = new Set(['PGRST000', 'PGRST001', 'PGRST002', 'PGRST003']);
+
 /** A PostgREST error value with the status of its response. */
 export function classifyPostgrest(error: unknown, status: number): BackendFailure {
   // postgrest-js reports a failed fetch as status 0 with the fetch's text ("TypeError: fetch
   // failed") as the message: that text must never be shown as the database's word.
   if (status === 0) return { kind: 'offline', service: 'database' };
+  // PostgREST's own word that it cannot reach the database: nothing was read or written.
+  if (isObject(error) && typeof error.code === 'string' && UNREACHABLE_DATABASE.has(error.code))
+    return { kind: 'offline', service: 'database' };
   if (
     status >= 400 &&
     isObject(error) &&
