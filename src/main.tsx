@@ -19,6 +19,7 @@ import { createStore } from './app/store.ts';
 import { rootFor, VelmoritaApp } from './app/velmorita_app.tsx';
 import { config } from './config.ts';
 import { preferences, sessionSecrets, SessionStore } from './device/index.ts';
+import { SupabaseProfileApi } from './profile/profile_api.ts';
 import { NoPush } from './push/push_api.ts';
 import { SupabaseScanApi } from './scan/scan_api.ts';
 import { themeModeOf, type Services } from './services.tsx';
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
   const day = new SupabaseDayApi(client);
   const prefs = await SharedLocalPrefs.open(preferences);
   const push = NoPush;
+  const profile = new SupabaseProfileApi(client);
 
   const services: Services = Object.freeze({
     access,
@@ -58,6 +60,7 @@ async function main(): Promise<void> {
     scan,
     day,
     prefs,
+    profile,
     push,
     themeMode: createStore(themeModeOf(prefs.appearance)),
   });
