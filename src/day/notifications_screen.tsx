@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   bandageOutline,
@@ -17,6 +17,7 @@ import {
   waterOutline,
 } from 'ionicons/icons';
 import type { Temporal } from 'temporal-polyfill';
+import { lazyScreen } from '../app/lazy_screen.tsx';
 import type { ChildOption, Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
 import { AdminPage } from '../admin/common/form_views.tsx';
@@ -30,9 +31,10 @@ import type { InboxItem } from './day_records.ts';
 import { dayHeading } from './day_texts.ts';
 import './day.css';
 
-const ChildAttendanceScreen = lazy(async () => ({
-  default: (await import('./child_attendance_screen.tsx')).ChildAttendanceScreen,
-}));
+const ChildAttendanceScreen = lazyScreen(
+  () => import('./child_attendance_screen.tsx'),
+  'ChildAttendanceScreen',
+);
 
 const JOURNAL_PREFIX = 'bitacora_';
 
@@ -126,12 +128,9 @@ export function NotificationsScreen(props: { membership: Membership }) {
       // Notices and journal days open from here once those pages exist.
       if (item.type === 'aviso' || item.type.startsWith(JOURNAL_PREFIX)) return;
       if (!children.some((child) => child.id === item.childId)) return;
-      void nav.push(
-        <Suspense fallback={null}>
-          <ChildAttendanceScreen children={children} childId={item.childId} />
-        </Suspense>,
-        { theme: membership.brand },
-      );
+      void nav.push(<ChildAttendanceScreen children={children} childId={item.childId} />, {
+        theme: membership.brand,
+      });
     },
     [children, nav, membership.brand],
   );

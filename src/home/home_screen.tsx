@@ -1,6 +1,7 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { notificationsOutline, personCircleOutline } from 'ionicons/icons';
+import { lazyScreen } from '../app/lazy_screen.tsx';
 import type { Membership, SchoolBrand } from '../access/access_api.ts';
 import { withBrand } from '../access/access_api.ts';
 import { signOutToStart } from '../access/enter_school.tsx';
@@ -33,12 +34,14 @@ import './home_screen.css';
 
 export { roleLabel } from './account_sheet.tsx';
 
-const NotificationsScreen = lazy(async () => ({
-  default: (await import('../day/notifications_screen.tsx')).NotificationsScreen,
-}));
-const ChildAttendanceScreen = lazy(async () => ({
-  default: (await import('../day/child_attendance_screen.tsx')).ChildAttendanceScreen,
-}));
+const NotificationsScreen = lazyScreen(
+  () => import('../day/notifications_screen.tsx'),
+  'NotificationsScreen',
+);
+const ChildAttendanceScreen = lazyScreen(
+  () => import('../day/child_attendance_screen.tsx'),
+  'ChildAttendanceScreen',
+);
 
 /** Only a parent of a school that is not suspended has an inbox, a bell and pull-to-refresh. */
 function isTutorOf(membership: Membership): boolean {
@@ -118,12 +121,7 @@ async function refreshMemberships(home: Home): Promise<void> {
 
 async function openInbox(home: Home): Promise<void> {
   const shown = home.current.current;
-  await home.nav.push(
-    <Suspense fallback={null}>
-      <NotificationsScreen membership={shown} />
-    </Suspense>,
-    { theme: shown.brand },
-  );
+  await home.nav.push(<NotificationsScreen membership={shown} />, { theme: shown.brand });
   await refreshCount(home);
 }
 
@@ -134,12 +132,9 @@ async function openChildAttendance(home: Home, childId: string): Promise<void> {
     const children = await home.services.access.myChildren(shown.schoolId);
     if (!home.mounted.current) return;
     if (children.some((child) => child.id === childId)) {
-      await home.nav.push(
-        <Suspense fallback={null}>
-          <ChildAttendanceScreen children={children} childId={childId} />
-        </Suspense>,
-        { theme: shown.brand },
-      );
+      await home.nav.push(<ChildAttendanceScreen children={children} childId={childId} />, {
+        theme: shown.brand,
+      });
       await refreshCount(home);
       return;
     }

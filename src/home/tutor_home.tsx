@@ -1,16 +1,7 @@
-import {
-  lazy,
-  memo,
-  Suspense,
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useRef,
-  useState,
-  type Ref,
-} from 'react';
+import { memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronForward, happyOutline } from 'ionicons/icons';
+import { lazyScreen } from '../app/lazy_screen.tsx';
 import type { ChildOption, DayStatus, Membership } from '../access/access_api.ts';
 import { weekdayNames } from '../admin/common/formats.ts';
 import { onResume } from '../app/lifecycle.ts';
@@ -22,9 +13,10 @@ import { SchoolTime } from '../school_time.ts';
 import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
 
-const ChildAttendanceScreen = lazy(async () => ({
-  default: (await import('../day/child_attendance_screen.tsx')).ChildAttendanceScreen,
-}));
+const ChildAttendanceScreen = lazyScreen(
+  () => import('../day/child_attendance_screen.tsx'),
+  'ChildAttendanceScreen',
+);
 
 /** What the home screen reaches of the parents' home: its reload, for pull-to-refresh. */
 export interface TutorHomeHandle {
@@ -146,12 +138,9 @@ export function TutorHome({
   const openAttendance = useCallback(
     (childId: string) => {
       if (!loaded) return;
-      void nav.push(
-        <Suspense fallback={null}>
-          <ChildAttendanceScreen children={loaded.children} childId={childId} />
-        </Suspense>,
-        { theme: membership.brand },
-      );
+      void nav.push(<ChildAttendanceScreen children={loaded.children} childId={childId} />, {
+        theme: membership.brand,
+      });
     },
     [nav, loaded, membership.brand],
   );

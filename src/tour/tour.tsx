@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import {
   calendarOutline,
   checkboxOutline,
@@ -12,13 +12,14 @@ import {
   schoolOutline,
   scanOutline,
 } from 'ionicons/icons';
+import { lazyScreen } from '../app/lazy_screen.tsx';
 import type { Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
 import { useNav, type Nav } from '../app/navigator.tsx';
 import { AppException } from '../errors.ts';
 import { useServices } from '../services.tsx';
 
-const TourScreen = lazy(async () => ({ default: (await import('./tour_screen.tsx')).TourScreen }));
+const TourScreen = lazyScreen(() => import('./tour_screen.tsx'), 'TourScreen');
 
 export interface TourCard {
   readonly icon: string;
@@ -111,12 +112,7 @@ export function tourCards(role: string, journal: boolean): TourCard[] {
 
 /** Shows the tour of the membership's role full screen, in the school's colours, until it closes. */
 export async function showTour(nav: Nav, membership: Membership, journal: boolean): Promise<void> {
-  await nav.push(
-    <Suspense fallback={null}>
-      <TourScreen cards={tourCards(membership.role, journal)} />
-    </Suspense>,
-    { theme: membership.brand },
-  );
+  await nav.push(<TourScreen cards={tourCards(membership.role, journal)} />, { theme: membership.brand });
 }
 
 /**

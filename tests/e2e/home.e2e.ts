@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 import { Clock } from '../../local-backend/clock.ts';
 import { DEMO_CHILDREN, demoSeed, demoUserId } from '../../local-backend/seed/demo.ts';
-import type { SeedData } from '../../local-backend/seed/types.ts';
 import { stableId } from '../../local-backend/seed/types.ts';
 import {
   DEMO_ACCOUNTS,
@@ -27,7 +26,7 @@ const mateo = DEMO_CHILDREN.mateo;
 async function demoWith(backend: TestBackend, change: (tables: Tables) => Tables): Promise<void> {
   const demo = demoSeed(new Clock());
   const tables = (demo.tables ?? {}) as Tables;
-  await backend.control.reset({ ...demo, tables: { ...tables, ...change(tables) } } as SeedData);
+  await backend.control.reset({ ...demo, tables: { ...tables, ...change(tables) } });
 }
 
 function rows(tables: Tables, name: string): readonly Row[] {
