@@ -21,9 +21,11 @@ import { config } from './config.ts';
 import { preferences, sessionSecrets, SessionStore } from './device/index.ts';
 import { SupabaseConsentApi } from './legal/consent_api.ts';
 import { SupabaseLegalApi } from './legal/legal_api.ts';
+import { SupabaseProfileApi } from './profile/profile_api.ts';
 import { NoPush } from './push/push_api.ts';
 import { SupabaseScanApi } from './scan/scan_api.ts';
 import { themeModeOf, type Services } from './services.tsx';
+import { SupabaseTourApi } from './tour/tour_api.ts';
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
@@ -55,6 +57,7 @@ async function main(): Promise<void> {
   const push = NoPush;
   const legal = new SupabaseLegalApi(client);
   const consent = new SupabaseConsentApi(client);
+  const profile = new SupabaseProfileApi(client);
 
   const services: Services = Object.freeze({
     access,
@@ -64,7 +67,9 @@ async function main(): Promise<void> {
     legal,
     consent,
     prefs,
+    profile,
     push,
+    tour: new SupabaseTourApi(client),
     themeMode: createStore(themeModeOf(prefs.appearance)),
   });
 
