@@ -22,6 +22,7 @@ import { preferences, sessionSecrets, SessionStore } from './device/index.ts';
 import { NoPush } from './push/push_api.ts';
 import { SupabaseScanApi } from './scan/scan_api.ts';
 import { themeModeOf, type Services } from './services.tsx';
+import { SupabaseTourApi } from './tour/tour_api.ts';
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
     day,
     prefs,
     push,
+    tour: new SupabaseTourApi(client),
     themeMode: createStore(themeModeOf(prefs.appearance)),
   });
 
