@@ -476,6 +476,21 @@ describe('the scanner', () => {
     expect([phone.pending, phoneStore.unsent()]).toEqual([3, 3]);
   });
 
+  it('leaves an unreadable stored queue as it was when its backup cannot be written', async () => {
+    const broken = '[{"id_cliente":"a1","escu';
+    const backing = new MemoryPreferences({ escaneos_pendientes: broken });
+    const write = backing.set.bind(backing);
+    backing.set = (key, value) =>
+      key === 'escaneos_pendientes_respaldo' ? Promise.reject(new Error('disco lleno')) : write(key, value);
+    const phone = new Scanner(scanner.api, new ScanStore(await SharedLocalPrefs.open(backing)), SCHOOL);
+    const card = { ...(await online()), offline: true };
+    expect(await failureOf(phone.register(card, mateo.token, 'entrada'))).toEqual(
+      new AppException(NOT_SAVED),
+    );
+    expect(backing.entries.get('escaneos_pendientes')).toBe(broken);
+    expect(phone.pending).toBe(1);
+  });
+
   it('sends nothing once its screen has closed', async () => {
     const card = { ...(await online()), offline: true };
     await scanner.register(card, mateo.token, 'entrada');
