@@ -19,6 +19,7 @@ import { createStore } from './app/store.ts';
 import { rootFor, VelmoritaApp } from './app/velmorita_app.tsx';
 import { config } from './config.ts';
 import { preferences, sessionSecrets, SessionStore } from './device/index.ts';
+import { SupabaseProfileApi } from './profile/profile_api.ts';
 import { NoPush } from './push/push_api.ts';
 import { SupabaseScanApi } from './scan/scan_api.ts';
 import { themeModeOf, type Services } from './services.tsx';
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
   const day = new SupabaseDayApi(client);
   const prefs = await SharedLocalPrefs.open(preferences);
   const push = NoPush;
+  const profile = new SupabaseProfileApi(client);
 
   const services: Services = Object.freeze({
     access,
@@ -59,6 +61,7 @@ async function main(): Promise<void> {
     scan,
     day,
     prefs,
+    profile,
     push,
     tour: new SupabaseTourApi(client),
     themeMode: createStore(themeModeOf(prefs.appearance)),
