@@ -2,7 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath } from './scripts/chromium.ts';
-import { contentSecurityPolicy, readSettings } from './src/config_env.ts';
+import { contentSecurityPolicy, PHONE_MODE, phoneBuildProblem, readSettings } from './src/config_env.ts';
 
 /** Writes the page's Content-Security-Policy for the backend this build talks to. */
 function securityPolicy(backendUrl: string): Plugin {
@@ -20,10 +20,18 @@ function securityPolicy(backendUrl: string): Plugin {
 
 export default defineConfig(({ mode }) => {
   const settings = readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+  const phone = mode === PHONE_MODE;
+  const problem = phone ? phoneBuildProblem(settings) : null;
+  if (problem !== null) {
+    // One line, not a stack: the fix is a setting, not code.
+    console.error(problem);
+    process.exit(1);
+  }
   return {
     plugins: [react(), securityPolicy(settings.backendUrl)],
     base: './',
-    build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+    // The phone's build ships no source maps; local builds keep them for reading failures.
+    build: { outDir: 'dist', target: 'es2022', minify: true, sourcemap: !phone },
     server: { host: '127.0.0.1' },
     test: {
       projects: [
@@ -51,7 +59,8 @@ export default defineConfig(({ mode }) => {
               screenshotFailures: false,
               viewport: { width: 412, height: 915 },
               provider: playwright({
-                launchOptions: { executablePath: chromiumPath() },
+                // Only a test run looks for the browser: the dev server and builds never need one.
+                launchOptions: { executablePath: process.env['VITEST'] ? chromiumPath() : undefined },
                 contextOptions: { locale: 'es-MX' },
               }),
               instances: [{ browser: 'chromium' }],
