@@ -2,6 +2,7 @@ import {
   createContext,
   createElement,
   useContext,
+  useEffect,
   useLayoutEffect,
   useRef,
   useSyncExternalStore,
@@ -9,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import APP_SCHEMES from 'virtual:app-schemes';
+import { createStore, useStore } from './app/store.ts';
 import { ZuviColors, type Argb, type ColorScheme, type ZuviColorSet } from './design/palette.ts';
 import type { Brightness } from './design/schemes.ts';
 
@@ -17,15 +19,17 @@ export { ZuviColors };
 
 let seededSchemes: typeof import('./design/schemes.ts') | undefined;
 let colorLibrary: Promise<void> | undefined;
+const colorLibraryArrived = createStore(false);
 
 /**
  * Loads the colour library that grows a school's scheme from its colour; `buildTheme` with a seed
- * gives the product's colours until it has arrived.
+ * gives the product's colours until it has arrived, and `useSchoolColors` draws again when it has.
  */
 export function loadColorLibrary(): Promise<void> {
   colorLibrary ??= import('./design/schemes.ts').then(
     (module) => {
       seededSchemes = module;
+      colorLibraryArrived.set(true);
     },
     (error: unknown) => {
       colorLibrary = undefined;
@@ -35,9 +39,15 @@ export function loadColorLibrary(): Promise<void> {
   return colorLibrary;
 }
 
-/** Whether school colours can be drawn now, without waiting for the colour library. */
-export function colorLibraryReady(): boolean {
-  return seededSchemes !== undefined;
+/**
+ * For a view drawn in a school's colours: fetches the colour library when it is missing and draws
+ * the view again once it is there. A failed fetch leaves the product's colours.
+ */
+export function useSchoolColors(): void {
+  const arrived = useStore(colorLibraryArrived);
+  useEffect(() => {
+    if (!arrived) loadColorLibrary().catch(() => undefined);
+  }, [arrived]);
 }
 
 /** The appearance the user chose: a fixed brightness or the phone's own. */
