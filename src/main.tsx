@@ -19,6 +19,7 @@ import { preferences, sessionSecrets, SessionStore } from './device/index.ts';
 import type { Gateways } from './gateways.ts';
 import { NoPush } from './push/push_api.ts';
 import { themeModeOf, type Services } from './services.tsx';
+import { SupabaseTourApi } from './tour/tour_api.ts';
 
 /** The names of the backend gateways (src/gateways.ts builds them). */
 const GATEWAY_NAMES: Readonly<Record<keyof Gateways, true>> = {
@@ -79,6 +80,7 @@ async function main(): Promise<void> {
     ...gateways,
     prefs,
     push,
+    tour: new SupabaseTourApi(client),
     themeMode: createStore(themeModeOf(prefs.appearance)),
   });
 
