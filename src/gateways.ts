@@ -5,6 +5,7 @@ import { config } from './config.ts';
 import { SupabaseDayApi } from './day/day_api.ts';
 import type { SessionStore } from './device/index.ts';
 import { SupabaseScanApi } from './scan/scan_api.ts';
+import { SupabaseTourApi } from './tour/tour_api.ts';
 
 /**
  * Every backend gateway of the app over the one client. A new gateway is a member of `Services`,
@@ -16,6 +17,7 @@ function createGateways(client: BackendClient) {
     admin: new SupabaseAdminApi(client),
     scan: new SupabaseScanApi(client),
     day: new SupabaseDayApi(client),
+    tour: new SupabaseTourApi(client),
   };
 }
 

@@ -19,7 +19,6 @@ import { preferences, sessionSecrets, SessionStore } from './device/index.ts';
 import type { Gateways } from './gateways.ts';
 import { NoPush } from './push/push_api.ts';
 import { themeModeOf, type Services } from './services.tsx';
-import { SupabaseTourApi } from './tour/tour_api.ts';
 
 /** The names of the backend gateways (src/gateways.ts builds them). */
 const GATEWAY_NAMES: Readonly<Record<keyof Gateways, true>> = {
@@ -27,30 +26,61 @@ const GATEWAY_NAMES: Readonly<Record<keyof Gateways, true>> = {
   admin: true,
   scan: true,
   day: true,
+  tour: true,
 };
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
+/** Opens the backend once, on first need; a failed open (say, a chunk not fetched) may be tried again. */
+function backendOpener(sessions: SessionStore) {
+  let opening: Promise<Gateways> | undefined;
+  let opened: Gateways | undefined;
+  const open = (): Promise<Gateways> =>
+    (opening ??= import('./gateways.ts')
+      .then((module) => module.openBackend(sessions))
+      .then(
+        (gateways) => {
+          opened = gateways;
+          return gateways;
+        },
+        (error: unknown) => {
+          opening = undefined;
+          throw error;
+        },
+      ));
+  return { open, opened: () => opened };
+}
+
 /**
  * The gateways for someone signed out: stand-ins that load the backend client on first use, so
  * the welcome screen shows without it. Only `hasSession` answers before, from the stored session.
  */
-function gatewaysLater(open: () => Promise<Gateways>, sessions: SessionStore): Gateways {
+function gatewaysLater(backend: ReturnType<typeof backendOpener>, sessions: SessionStore): Gateways {
   const later = Object.fromEntries(
-    Object.keys(GATEWAY_NAMES).map((name) => [
-      name,
-      deferred(async () => (await open())[name as keyof Gateways]),
-    ]),
+    Object.keys(GATEWAY_NAMES).map((key) => {
+      const name = key as keyof Gateways;
+      return [
+        name,
+        deferred(
+          async () => (await backend.open())[name],
+          () => backend.opened()?.[name],
+        ),
+      ];
+    }),
   ) as unknown as Gateways;
   return {
     ...later,
-    access: deferred(async () => (await open()).access, {
-      get hasSession() {
-        return sessions.hasSession();
+    access: deferred(
+      async () => (await backend.open()).access,
+      () => backend.opened()?.access,
+      {
+        get hasSession() {
+          return sessions.hasSession();
+        },
       },
-    }),
+    ),
   };
 }
 
@@ -61,10 +91,9 @@ async function main(): Promise<void> {
   if (!root) throw new Error('Falta el elemento raíz de la página.');
 
   const sessions = await SessionStore.open(sessionSecrets);
-  let opening: Promise<Gateways> | undefined;
-  const openBackend = () => (opening ??= import('./gateways.ts').then((m) => m.openBackend(sessions)));
+  const backend = backendOpener(sessions);
   // Someone signed in meets the backend on the first screen; someone signed out only after a tap.
-  const gateways = sessions.hasSession() ? await openBackend() : gatewaysLater(openBackend, sessions);
+  const gateways = sessions.hasSession() ? await backend.open() : gatewaysLater(backend, sessions);
 
   try {
     await AppConfig.loadVersion();
@@ -80,7 +109,6 @@ async function main(): Promise<void> {
     ...gateways,
     prefs,
     push,
-    tour: new SupabaseTourApi(client),
     themeMode: createStore(themeModeOf(prefs.appearance)),
   });
 
@@ -90,7 +118,7 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   // The client is fetched while the person reads the welcome screen.
-  whenIdle(() => void openBackend().catch(() => undefined));
+  whenIdle(() => void backend.open().catch(() => undefined));
 }
 
 void main();

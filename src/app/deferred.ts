@@ -1,27 +1,18 @@
 /**
- * An object that stands for one still on its way: once `load` has answered, every member is the
- * real one's; before that, a method call starts the load and answers with a promise of its result,
- * and `early` answers the synchronous members that must work before (say `hasSession`). Only for
- * objects whose methods before `early` all return promises: a gateway, not a subscription.
+ * An object that stands for one still on its way: once `current` gives the real one, every member
+ * is the real one's; before that, a method call starts `load` and answers with a promise of its
+ * result, and `early` answers the synchronous members that must work before (say `hasSession`).
+ * Only for objects whose methods used before the load all return promises: a gateway, not a
+ * subscription (those come after a sign-in, by which time the load is done).
  */
-export function deferred<T extends object>(load: () => Promise<T>, early: Partial<T> = {}): T {
-  let real: T | undefined;
-  let pending: Promise<T> | undefined;
-  const ready = () => {
-    pending ??= load().then(
-      (value) => {
-        real = value;
-        return value;
-      },
-      (error: unknown) => {
-        pending = undefined;
-        throw error;
-      },
-    );
-    return pending;
-  };
+export function deferred<T extends object>(
+  load: () => Promise<T>,
+  current: () => T | undefined,
+  early: Partial<T> = {},
+): T {
   return new Proxy(early as T, {
     get(target, member) {
+      const real = current();
       if (real !== undefined) {
         const value: unknown = Reflect.get(real, member, real);
         return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(real) : value;
@@ -29,8 +20,10 @@ export function deferred<T extends object>(load: () => Promise<T>, early: Partia
       if (Reflect.has(target, member)) return Reflect.get(target, member);
       // Promises check for `then`; the stand-in must not look like one.
       if (member === 'then' || typeof member === 'symbol') return undefined;
-      return (...args: unknown[]) =>
-        ready().then((value) => (Reflect.get(value, member, value) as (...a: unknown[]) => unknown).apply(value, args));
+      return async (...args: unknown[]) => {
+        const value = await load();
+        return (Reflect.get(value, member, value) as (...a: unknown[]) => unknown).apply(value, args);
+      };
     },
   });
 }
