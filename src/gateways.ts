@@ -4,6 +4,7 @@ import { createBackendClient, loadSession, type BackendClient } from './app/back
 import { config } from './config.ts';
 import { SupabaseDayApi } from './day/day_api.ts';
 import type { SessionStore } from './device/index.ts';
+import { SupabaseProfileApi } from './profile/profile_api.ts';
 import { SupabaseScanApi } from './scan/scan_api.ts';
 import { SupabaseTourApi } from './tour/tour_api.ts';
 
@@ -18,6 +19,7 @@ function createGateways(client: BackendClient) {
     scan: new SupabaseScanApi(client),
     day: new SupabaseDayApi(client),
     tour: new SupabaseTourApi(client),
+    profile: new SupabaseProfileApi(client),
   };
 }
 

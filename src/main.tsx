@@ -27,6 +27,7 @@ const GATEWAY_NAMES: Readonly<Record<keyof Gateways, true>> = {
   scan: true,
   day: true,
   tour: true,
+  profile: true,
 };
 
 function errorName(error: unknown): string {
