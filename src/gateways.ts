@@ -4,6 +4,8 @@ import { createBackendClient, loadSession, type BackendClient } from './app/back
 import { config } from './config.ts';
 import { SupabaseDayApi } from './day/day_api.ts';
 import type { SessionStore } from './device/index.ts';
+import { SupabaseConsentApi } from './legal/consent_api.ts';
+import { SupabaseLegalApi } from './legal/legal_api.ts';
 import { SupabaseProfileApi } from './profile/profile_api.ts';
 import { SupabaseScanApi } from './scan/scan_api.ts';
 import { SupabaseTourApi } from './tour/tour_api.ts';
@@ -20,6 +22,8 @@ function createGateways(client: BackendClient) {
     day: new SupabaseDayApi(client),
     tour: new SupabaseTourApi(client),
     profile: new SupabaseProfileApi(client),
+    legal: new SupabaseLegalApi(client),
+    consent: new SupabaseConsentApi(client),
   };
 }
 

@@ -28,6 +28,8 @@ const GATEWAY_NAMES: Readonly<Record<keyof Gateways, true>> = {
   day: true,
   tour: true,
   profile: true,
+  legal: true,
+  consent: true,
 };
 
 function errorName(error: unknown): string {
@@ -106,6 +108,7 @@ async function main(): Promise<void> {
   const prefs = await SharedLocalPrefs.open(preferences);
   const push = NoPush;
 
+  // The backend gateways come from src/gateways.ts, a chunk of its own: a new gateway goes there.
   const services: Services = Object.freeze({
     ...gateways,
     prefs,
