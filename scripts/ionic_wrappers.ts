@@ -31,6 +31,8 @@ export function ionicWrappers(): Plugin {
   let ionicReactId = '';
   return {
     name: 'velmorita-ionic-wrappers',
+    // Only chunks need it; the dev server and the tests load the package as it is.
+    apply: 'build',
     enforce: 'pre',
     async resolveId(source, importer) {
       if (source.startsWith(PREFIX)) return source;
