@@ -291,7 +291,9 @@ export class Backend {
     if (this.log.length > LOG_LIMIT) this.log.shift();
 
     const target = targetOf(service, rest);
-    const armed = this.failures.findIndex((f) => f.target === target);
+    // "POST maestra_grupo" arms one method of a table; the bare name arms every call.
+    const methodTarget = `${incoming.method} ${target}`;
+    const armed = this.failures.findIndex((f) => f.target === target || f.target === methodTarget);
     const failure = armed >= 0 ? this.failures.splice(armed, 1)[0]?.failure : undefined;
     if (failure !== undefined) {
       if (failure === 'drop') {
