@@ -20,6 +20,7 @@ import { rootFor, VelmoritaApp } from './app/velmorita_app.tsx';
 import { config } from './config.ts';
 import { preferences, sessionSecrets, SessionStore } from './device/index.ts';
 import { NoPush } from './push/push_api.ts';
+import { SupabaseRegistrationApi } from './registration/registration_api.ts';
 import { SupabaseScanApi } from './scan/scan_api.ts';
 import { themeModeOf, type Services } from './services.tsx';
 
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
     console.debug(`No se leyó la versión: ${errorName(error)}`);
   }
 
+  const registration = new SupabaseRegistrationApi(client);
   const access = new SupabaseAccessApi(client);
   const admin = new SupabaseAdminApi(client);
   const scan = new SupabaseScanApi(client);
@@ -53,6 +55,7 @@ async function main(): Promise<void> {
   const push = NoPush;
 
   const services: Services = Object.freeze({
+    registration,
     access,
     admin,
     scan,

@@ -5,6 +5,7 @@ import type { SharedLocalPrefs } from './access/local_prefs.ts';
 import type { SupabaseDayApi } from './day/day_api.ts';
 import type { Store } from './app/store.ts';
 import type { PushApi } from './push/push_api.ts';
+import type { SupabaseRegistrationApi } from './registration/registration_api.ts';
 import type { SupabaseScanApi } from './scan/scan_api.ts';
 import type { ThemeMode } from './theme.ts';
 
@@ -14,6 +15,7 @@ import type { ThemeMode } from './theme.ts';
  * renders again because of it.
  */
 export interface Services {
+  readonly registration: SupabaseRegistrationApi;
   readonly access: SupabaseAccessApi;
   readonly admin: SupabaseAdminApi;
   readonly scan: SupabaseScanApi;

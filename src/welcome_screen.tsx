@@ -1,7 +1,9 @@
+import { useRef } from 'react';
 import { IonButton } from '@ionic/react';
 import { CodeScreen } from './access/code_screen.tsx';
 import type { SharedLocalPrefs } from './access/local_prefs.ts';
 import { useNav } from './app/navigator.tsx';
+import { showToast } from './app/overlays.tsx';
 import { useStore } from './app/store.ts';
 import { versionLabel } from './brand.ts';
 import { VelmoritaLogo } from './design/branded_page.tsx';
@@ -18,6 +20,21 @@ export function WelcomeScreen() {
   const services = useServices();
   const nav = useNav();
   const label = useStore(versionLabel);
+  const opening = useRef(false);
+  // The wizard's code loads on the first press, not with the welcome screen.
+  const openRegistration = async () => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      const { RegistrationScreen } = await import('./registration/registration_screen.tsx');
+      await nav.push(<RegistrationScreen api={services.registration} />);
+    } catch (error) {
+      console.debug(`No se abrió el registro: ${error instanceof Error ? error.name : typeof error}`);
+      showToast('No pudimos conectarnos. Revisa tu internet e inténtalo de nuevo.', { error: true });
+    } finally {
+      opening.current = false;
+    }
+  };
   return (
     <div className="vm-welcome" data-testid="welcomeScreen">
       <div className="vm-welcome-column">
@@ -40,8 +57,14 @@ export function WelcomeScreen() {
         <p className="vm-muted" style={{ ...textStyleCss('bodyMedium'), textAlign: 'center' }}>
           ¿Diriges una guardería? Regístrala en tres pasos, con 30 días de prueba.
         </p>
-        {/* Opens the school sign-up once it is part of the app. */}
-        <IonButton expand="block" fill="outline" data-testid="registerButton" disabled>
+        <IonButton
+          expand="block"
+          fill="outline"
+          data-testid="registerButton"
+          onClick={() => {
+            void openRegistration();
+          }}
+        >
           Registrar mi escuela
         </IonButton>
         {label !== '' && (

@@ -16,10 +16,10 @@ interface BackButtonEventDetail {
  * `backbutton` event once anyone listens to the plugin; Ionic then asks every part of the app for a
  * handler and runs the one of highest priority.
  */
-export function onBackButton(handler: () => void): () => void {
+export function onBackButton(handler: () => void, priority = BACK_BUTTON_PRIORITY): () => void {
   const stopDevice = appEvents.onBackButton(() => undefined);
   const onIonBack = (event: Event) => {
-    (event as CustomEvent<BackButtonEventDetail>).detail.register(BACK_BUTTON_PRIORITY, () => {
+    (event as CustomEvent<BackButtonEventDetail>).detail.register(priority, () => {
       handler();
     });
   };
@@ -29,6 +29,9 @@ export function onBackButton(handler: () => void): () => void {
     document.removeEventListener('ionBackButton', onIonBack);
   };
 }
+
+/** For a page that answers the back button itself while it is on top (a wizard stepping back). */
+export const PAGE_BACK_PRIORITY = BACK_BUTTON_PRIORITY + 10;
 
 /** Leaves the app, as the back button does at its first screen. */
 export function leaveApp(): void {
