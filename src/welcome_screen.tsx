@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { IonButton } from '@ionic/react';
-import { CodeScreen } from './access/code_screen.tsx';
 import type { SharedLocalPrefs } from './access/local_prefs.ts';
+import { lazyScreen, usePrefetch } from './app/lazy_screen.tsx';
 import { useNav } from './app/navigator.tsx';
 import { showToast } from './app/overlays.tsx';
 import { useStore } from './app/store.ts';
@@ -11,6 +11,8 @@ import { useServices } from './services.tsx';
 import { textStyleCss } from './theme.ts';
 import './access/access.css';
 
+const CodeScreen = lazyScreen(() => import('./access/code_screen.tsx'), 'CodeScreen');
+
 function rememberSignInChoice(prefs: SharedLocalPrefs): void {
   prefs.choice = 'login';
 }
@@ -19,6 +21,7 @@ function rememberSignInChoice(prefs: SharedLocalPrefs): void {
 export function WelcomeScreen() {
   const services = useServices();
   const nav = useNav();
+  usePrefetch(CodeScreen);
   const label = useStore(versionLabel);
   const opening = useRef(false);
   // The wizard's code loads on the first press, not with the welcome screen.
