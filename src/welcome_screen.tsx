@@ -1,9 +1,7 @@
-import { useRef } from 'react';
 import { IonButton } from '@ionic/react';
 import type { SharedLocalPrefs } from './access/local_prefs.ts';
 import { lazyScreen, usePrefetch } from './app/lazy_screen.tsx';
 import { useNav } from './app/navigator.tsx';
-import { showToast } from './app/overlays.tsx';
 import { useStore } from './app/store.ts';
 import { versionLabel } from './brand.ts';
 import { VelmoritaLogo } from './design/branded_page.tsx';
@@ -12,6 +10,10 @@ import { textStyleCss } from './theme.ts';
 import './access/access.css';
 
 const CodeScreen = lazyScreen(() => import('./access/code_screen.tsx'), 'CodeScreen');
+const RegistrationScreen = lazyScreen(
+  () => import('./registration/registration_screen.tsx'),
+  'RegistrationScreen',
+);
 
 function rememberSignInChoice(prefs: SharedLocalPrefs): void {
   prefs.choice = 'login';
@@ -23,21 +25,7 @@ export function WelcomeScreen() {
   const nav = useNav();
   usePrefetch(CodeScreen);
   const label = useStore(versionLabel);
-  const opening = useRef(false);
-  // The wizard's code loads on the first press, not with the welcome screen.
-  const openRegistration = async () => {
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      const { RegistrationScreen } = await import('./registration/registration_screen.tsx');
-      await nav.push(<RegistrationScreen api={services.registration} />);
-    } catch (error) {
-      console.debug(`No se abrió el registro: ${error instanceof Error ? error.name : typeof error}`);
-      showToast('No pudimos conectarnos. Revisa tu internet e inténtalo de nuevo.', { error: true });
-    } finally {
-      opening.current = false;
-    }
-  };
+
   return (
     <div className="vm-welcome" data-testid="welcomeScreen">
       <div className="vm-welcome-column">
@@ -65,7 +53,8 @@ export function WelcomeScreen() {
           fill="outline"
           data-testid="registerButton"
           onClick={() => {
-            void openRegistration();
+            // The wizard's code loads with this press, not with the welcome screen.
+            void nav.push(<RegistrationScreen api={services.registration} />);
           }}
         >
           Registrar mi escuela

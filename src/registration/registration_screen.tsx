@@ -1,6 +1,7 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonPage } from '@ionic/react';
 import { useMounted } from '../access/mounted.ts';
+import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
 import { useNav } from '../app/navigator.tsx';
 import { closeTopOverlay } from '../app/overlays.tsx';
 import { onBackButton, PAGE_BACK_PRIORITY } from '../app/lifecycle.ts';
@@ -13,7 +14,7 @@ import type { BillingCycle, Plan, SupabaseRegistrationApi } from './registration
 import { VerifyStep } from './verify_step.tsx';
 import './registration.css';
 
-const SchoolCodeScreen = lazy(() => import('./school_code_screen.tsx').then((m) => ({ default: m.SchoolCodeScreen })));
+const SchoolCodeScreen = lazyScreen(() => import('./school_code_screen.tsx'), 'SchoolCodeScreen');
 
 const STEP_TITLES = ['Elige tu plan', 'Tus datos', 'Verifica tu correo'] as const;
 
@@ -30,6 +31,7 @@ export function RegistrationScreen(props: { api: SupabaseRegistrationApi }) {
   const { api } = props;
   const nav = useNav();
   const mounted = useMounted();
+  usePrefetch(SchoolCodeScreen);
   const [step, setStep] = useState(0);
   const [plan, setPlan] = useState<Plan | null>(null);
   const [cycle, setCycle] = useState<BillingCycle>('monthly');
@@ -107,11 +109,7 @@ export function RegistrationScreen(props: { api: SupabaseRegistrationApi }) {
         adminPhone: details.adminPhone,
       });
       if (mounted.current) {
-        nav.pushOverFirst(
-          <Suspense fallback={null}>
-            <SchoolCodeScreen school={school} />
-          </Suspense>,
-        );
+        nav.pushOverFirst(<SchoolCodeScreen school={school} />);
       }
       return null;
     } catch (error) {
