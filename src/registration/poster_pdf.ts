@@ -56,7 +56,6 @@ export function wrapText(text: string, font: PDFFont, size: number, width: numbe
       continue;
     }
     if (current !== '') lines.push(current);
-    current = '';
     let rest = word;
     while (!fits(rest)) {
       const chars = Array.from(rest);

@@ -37,8 +37,20 @@ export function RegistrationScreen(props: { api: SupabaseRegistrationApi }) {
   const [cycle, setCycle] = useState<BillingCycle>('monthly');
   const [submitted, setSubmitted] = useState<SchoolDetails | null>(null);
   // Read by the operations below after their awaits, so kept beside the state that draws.
-  const current = useRef({ plan, cycle, submitted, codeVerified: false });
-  current.current = { ...current.current, plan, cycle, submitted };
+  const current = useRef<{
+    plan: Plan | null;
+    cycle: BillingCycle;
+    submitted: SchoolDetails | null;
+    codeVerified: boolean;
+  }>({ plan: null, cycle: 'monthly', submitted: null, codeVerified: false });
+  const choosePlan = useCallback((chosen: Plan) => {
+    current.current.plan = chosen;
+    setPlan(chosen);
+  }, []);
+  const chooseCycle = useCallback((chosen: BillingCycle) => {
+    current.current.cycle = chosen;
+    setCycle(chosen);
+  }, []);
 
   const back = useCallback(() => {
     if (step > 0) setStep(step - 1);
@@ -144,8 +156,8 @@ export function RegistrationScreen(props: { api: SupabaseRegistrationApi }) {
               api={api}
               chosen={plan}
               cycle={cycle}
-              onPlanChosen={setPlan}
-              onCycleChosen={setCycle}
+              onPlanChosen={choosePlan}
+              onCycleChosen={chooseCycle}
               onContinue={() => {
                 setStep(1);
               }}

@@ -64,7 +64,7 @@ describe('the code step', () => {
     await expect.element(button).toHaveTextContent('Reenviar código');
     expect(button.element().hasAttribute('disabled')).toBe(false);
     await vi.advanceTimersByTimeAsync(5_000);
-    await expect.element(button).toHaveTextContent(/^Reenviar código$/);
+    expect(button.element().textContent.trim()).toBe('Reenviar código');
 
     (button.element() as HTMLElement).click();
     await expect.element(page.getByTestId('verifyInfo')).toHaveTextContent('Te enviamos un código nuevo.');

@@ -31,6 +31,17 @@ export function posterFileName(code: string): string {
   return `cartel-${code.replace(/[^A-Za-z0-9]/g, '')}.pdf`;
 }
 
+/** Runs `action` unless the one of that name is still running. */
+async function exclusive(running: Set<string>, name: string, action: () => Promise<void>): Promise<void> {
+  if (running.has(name)) return;
+  running.add(name);
+  try {
+    await action();
+  } finally {
+    running.delete(name);
+  }
+}
+
 /** The school just registered: its code to share, a poster to print, and the way into it. */
 export function SchoolCodeScreen(props: { school: RegisteredSchool }) {
   const { school } = props;
@@ -40,17 +51,7 @@ export function SchoolCodeScreen(props: { school: RegisteredSchool }) {
   // One run of each action at a time: a second tap while one runs does nothing.
   const running = useRef(new Set<string>());
 
-  const once = (name: string, action: () => Promise<void>) => async () => {
-    if (running.current.has(name)) return;
-    running.current.add(name);
-    try {
-      await action();
-    } finally {
-      running.current.delete(name);
-    }
-  };
-
-  const copy = once('copy', async () => {
+  const copy = () => exclusive(running.current, 'copy', async () => {
     try {
       await clipboard.write(school.codigo);
     } catch (error) {
@@ -60,12 +61,12 @@ export function SchoolCodeScreen(props: { school: RegisteredSchool }) {
     if (mounted.current) showToast('Código copiado');
   });
 
-  const whatsapp = once('whatsapp', async () => {
+  const whatsapp = () => exclusive(running.current, 'whatsapp', async () => {
     const opened = await links.open(whatsappInvitation(school));
     if (!opened && mounted.current) showToast('No pudimos abrir WhatsApp', { error: true });
   });
 
-  const poster = once('poster', async () => {
+  const poster = () => exclusive(running.current, 'poster', async () => {
     try {
       const { buildPosterPdf } = await import('./poster_pdf.ts');
       const bytes = await buildPosterPdf(school.codigo, school.name);
@@ -76,7 +77,7 @@ export function SchoolCodeScreen(props: { school: RegisteredSchool }) {
     }
   });
 
-  const enter = once('enter', async () => {
+  const enter = () => exclusive(running.current, 'enter', async () => {
     try {
       await enterSchool(
         services,
