@@ -74,7 +74,7 @@ function state(pending: boolean): { estado: string }[] {
   return [{ estado: pending ? 'pendiente' : 'aceptado' }];
 }
 
-function record(ctx: HandlerContext, type: string, schoolId: string | null, version: number): void {
+export function record(ctx: HandlerContext, type: string, schoolId: string | null, version: number): void {
   const me = uid(ctx);
   if (accepted(ctx.store, me, type, schoolId, version)) return;
   ctx.store.insert('aceptacion', { usuario_id: me, escuela_id: schoolId, tipo: type, version });

@@ -5,6 +5,7 @@
 import { randomInt } from 'node:crypto';
 import { MEXICAN_STATES } from '../../src/registration/mexican_states.ts';
 import { raise } from '../types.ts';
+import { latestDocument, record as recordAcceptance } from './legal.ts';
 import { textArg, uid, type HandlerContext, type HandlerModule } from './types.ts';
 
 interface PlanRow {
@@ -86,11 +87,6 @@ function freshCode(ctx: HandlerContext): string {
   }
 }
 
-/** Hooks for the acceptances a registration records, set by the module that keeps documents. */
-export const registrationHooks: { recordAcceptances: (ctx: HandlerContext, userId: string, schoolId: string) => void } = {
-  recordAcceptances: () => undefined,
-};
-
 export const registration: HandlerModule = {
   dbFunctions: {
     planes_registro: {
@@ -146,7 +142,11 @@ export const registration: HandlerModule = {
         if (ctx.store.update('perfil', (p) => p.usuario_id === me, { nombre: adminName, telefono: phone }).length === 0) {
           ctx.store.insert('perfil', { usuario_id: me, nombre: adminName, correo: account.email, telefono: phone });
         }
-        registrationHooks.recordAcceptances(ctx, me, school.id);
+        // The wizard showed the current notice and terms before the account existed; this is their record.
+        for (const type of ['aviso_plataforma', 'terminos']) {
+          const document = latestDocument(ctx.store, type, null);
+          if (document) recordAcceptance(ctx, type, null, document.version);
+        }
         return [{ escuela_id: school.id, codigo: school.codigo }];
       },
     },

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonCheckbox } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useMounted } from '../access/mounted.ts';
 import { useNav } from '../app/navigator.tsx';
-import { AdminPage } from '../admin/common/form_views.tsx';
 import { PasswordField } from '../design/password_field.tsx';
 import { TextField } from '../design/text_field.tsx';
 import { BusyButton, ErrorText, SkeletonCards } from '../design/widgets.tsx';
 import { AppException } from '../errors.ts';
+import { CheckRow, Divider48, TitledPage } from '../legal/legal_page.tsx';
 import { LegalText } from '../legal/legal_text.tsx';
 import type { LegalDocument } from '../legal/legal_api.ts';
 import { useServices } from '../services.tsx';
@@ -270,23 +270,19 @@ export function RegistrationNoticeScreen() {
       <>
         {documents.map((doc, i) => (
           <section key={i}>
-            {i > 0 && <hr className="vm-divider-48" />}
+            {i > 0 && <Divider48 />}
             <h2 style={{ ...textStyleCss('titleLarge'), margin: '0 0 8px' }}>{doc.titulo}</h2>
             <LegalText text={doc.contenido} />
           </section>
         ))}
-        <hr className="vm-divider-48" />
-        <label className="vm-notice-accept" data-testid="acceptRegistrationNotice">
-          <IonCheckbox
-            checked={ticked}
-            onIonChange={(event) => {
-              setTicked(event.detail.checked);
-            }}
-          />
-          <span style={textStyleCss('bodyMedium')}>
-            Leí y acepto el aviso de privacidad y los términos del servicio
-          </span>
-        </label>
+        <Divider48 />
+        <CheckRow
+          label="Leí y acepto el aviso de privacidad y los términos del servicio"
+          checked={ticked}
+          onChange={setTicked}
+          testId="acceptRegistrationNotice"
+        />
+        <div style={{ height: 16 }} />
         <IonButton
           expand="block"
           data-testid="continueRegistrationNotice"
@@ -304,7 +300,7 @@ export function RegistrationNoticeScreen() {
   }
 
   return (
-    <AdminPage title="Aviso de privacidad y términos" testId="registrationNotice">
+    <TitledPage title="Aviso de privacidad y términos" maxWidth={720} testId="registrationNotice">
       <ErrorText message={error} />
       {error !== null && (
         <IonButton fill="outline" data-testid="retryRegistrationNotice" onClick={() => void load()}>
@@ -312,6 +308,6 @@ export function RegistrationNoticeScreen() {
         </IonButton>
       )}
       {content}
-    </AdminPage>
+    </TitledPage>
   );
 }

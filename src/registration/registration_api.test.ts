@@ -130,6 +130,8 @@ describe('registering the school', () => {
     expect(members.map((m) => m.rol)).toEqual(['admin']);
     const profile = (await backend.control.rows('perfil')).find((p) => p.correo === 'marta@sol-luna.example');
     expect(profile).toMatchObject({ nombre: 'Marta Euán', telefono: '9991234567' });
+    const accepted = (await backend.control.rows('aceptacion')).filter((a) => a.usuario_id === members[0]?.usuario_id);
+    expect(accepted.map((a) => a.tipo).sort()).toEqual(['aviso_plataforma', 'terminos']);
   });
 
   it.each<[string, Partial<RegistrationData>, string]>([

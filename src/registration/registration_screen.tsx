@@ -32,7 +32,14 @@ export function RegistrationScreen(props: { api: SupabaseRegistrationApi }) {
   const nav = useNav();
   const mounted = useMounted();
   usePrefetch(SchoolCodeScreen);
-  const [step, setStep] = useState(0);
+  const [step, setStepShown] = useState(0);
+  // The step is also read from a ref: two quick presses of back arrive before React has drawn the
+  // first one's step.
+  const shownStep = useRef(0);
+  const setStep = useCallback((next: number) => {
+    shownStep.current = next;
+    setStepShown(next);
+  }, []);
   const [plan, setPlan] = useState<Plan | null>(null);
   const [cycle, setCycle] = useState<BillingCycle>('monthly');
   const [submitted, setSubmitted] = useState<SchoolDetails | null>(null);
@@ -53,20 +60,24 @@ export function RegistrationScreen(props: { api: SupabaseRegistrationApi }) {
   }, []);
 
   const back = useCallback(() => {
-    if (step > 0) setStep(step - 1);
+    if (shownStep.current > 0) setStep(shownStep.current - 1);
     else nav.pop();
-  }, [step, nav]);
+  }, [setStep, nav]);
 
-  // At the later steps the phone's back button steps back instead of leaving the sign-up.
+  // At the later steps the phone's back button steps back instead of leaving the sign-up. Once the
+  // wizard is left (the code screen over it) or covered by the notice page, the press belongs to the
+  // navigator.
   const pageOnTop = useRef(true);
-  useEffect(() => {
-    if (step === 0) return;
-    return onBackButton(() => {
-      if (closeTopOverlay()) return;
-      if (pageOnTop.current) setStep((s) => Math.max(0, s - 1));
-      else nav.pop();
-    }, PAGE_BACK_PRIORITY);
-  }, [step, nav]);
+  const finished = useRef(false);
+  useEffect(
+    () =>
+      onBackButton(() => {
+        if (finished.current || !pageOnTop.current || shownStep.current === 0) return false;
+        if (closeTopOverlay()) return;
+        setStep(shownStep.current - 1);
+      }, PAGE_BACK_PRIORITY),
+    [setStep],
+  );
 
   const submitDetails = async (details: SchoolDetails): Promise<string | null> => {
     try {
@@ -121,6 +132,7 @@ export function RegistrationScreen(props: { api: SupabaseRegistrationApi }) {
         adminPhone: details.adminPhone,
       });
       if (mounted.current) {
+        finished.current = true;
         nav.pushOverFirst(<SchoolCodeScreen school={school} />);
       }
       return null;

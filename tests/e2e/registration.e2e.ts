@@ -3,20 +3,26 @@ import { expect, expectHome, openApp, test, type TestBackend } from './fixtures.
 
 const PASSWORD = 'Sol&Luna#2026';
 
-/** The phone's back button, as Ionic hands it to the app. */
+/** The phone's back button, as Ionic hands it to the app: the highest handler first, each able to pass it on. */
 async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const handlers: { priority: number; run: () => unknown }[] = [];
+    const handlers: { priority: number; run: (next: () => void) => unknown }[] = [];
     document.dispatchEvent(
       new CustomEvent('ionBackButton', {
         detail: {
-          register(priority: number, run: () => unknown) {
+          register(priority: number, run: (next: () => void) => unknown) {
             handlers.push({ priority, run });
           },
         },
       }),
     );
-    handlers.sort((a, b) => b.priority - a.priority)[0]?.run();
+    handlers.sort((a, b) => b.priority - a.priority);
+    const runFrom = (i: number): void => {
+      handlers[i]?.run(() => {
+        runFrom(i + 1);
+      });
+    };
+    runFrom(0);
   });
 }
 
@@ -44,7 +50,7 @@ async function fillDetails(page: Page, email: string, schoolName = 'Kinder Sol &
 
 async function acceptNotice(page: Page): Promise<void> {
   await expect(page.getByTestId('registrationNotice')).toBeVisible();
-  await page.getByTestId('acceptRegistrationNotice').locator('ion-checkbox').click();
+  await page.getByTestId('acceptRegistrationNotice').click();
   await page.getByTestId('continueRegistrationNotice').click();
 }
 
@@ -71,7 +77,7 @@ test('a new school signs up, shares its code and poster, and enters as administr
   });
   await openWizard(page);
   await expect(page.getByTestId('registrationStep')).toHaveText('Paso 1 de 3');
-  await expect(page.getByTestId('planContinue')).toBeDisabled();
+  await expect(page.getByTestId('planContinue')).toHaveAttribute('aria-disabled', 'true');
   await page.getByTestId('childrenCount').locator('input').fill('25');
   await expect(page.getByTestId('plan-semilla')).toHaveAttribute('data-chosen', 'true');
   await expect(page.getByTestId('plan-semilla')).toContainText('Sugerido');
@@ -100,7 +106,7 @@ test('a new school signs up, shares its code and poster, and enters as administr
   await acceptNotice(page);
   await expect(page.getByTestId('registrationStep')).toHaveText('Paso 3 de 3');
   await expect(page.getByTestId('verifyStep')).toContainText(email);
-  await expect(page.getByTestId('resendSignupCode')).toBeDisabled();
+  await expect(page.getByTestId('resendSignupCode')).toHaveAttribute('aria-disabled', 'true');
   await typeMailedCode(page, backend, email);
 
   const codeText = page.getByTestId('schoolCodeScreen').getByTestId('schoolCode');
