@@ -21,10 +21,12 @@ import { config } from './config.ts';
 import { preferences, sessionSecrets, SessionStore } from './device/index.ts';
 import { SupabaseConsentApi } from './legal/consent_api.ts';
 import { SupabaseLegalApi } from './legal/legal_api.ts';
+import { SupabaseProfileApi } from './profile/profile_api.ts';
 import { NoPush } from './push/push_api.ts';
 import { SupabaseRegistrationApi } from './registration/registration_api.ts';
 import { SupabaseScanApi } from './scan/scan_api.ts';
 import { themeModeOf, type Services } from './services.tsx';
+import { SupabaseTourApi } from './tour/tour_api.ts';
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
@@ -57,6 +59,7 @@ async function main(): Promise<void> {
   const push = NoPush;
   const legal = new SupabaseLegalApi(client);
   const consent = new SupabaseConsentApi(client);
+  const profile = new SupabaseProfileApi(client);
 
   const services: Services = Object.freeze({
     registration,
@@ -67,7 +70,9 @@ async function main(): Promise<void> {
     legal,
     consent,
     prefs,
+    profile,
     push,
+    tour: new SupabaseTourApi(client),
     themeMode: createStore(themeModeOf(prefs.appearance)),
   });
 

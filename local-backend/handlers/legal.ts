@@ -74,10 +74,38 @@ function state(pending: boolean): { estado: string }[] {
   return [{ estado: pending ? 'pendiente' : 'aceptado' }];
 }
 
-export function record(ctx: HandlerContext, type: string, schoolId: string | null, version: number): void {
-  const me = uid(ctx);
-  if (accepted(ctx.store, me, type, schoolId, version)) return;
-  ctx.store.insert('aceptacion', { usuario_id: me, escuela_id: schoolId, tipo: type, version });
+/** A document a user accepted: its type, the school it belongs to (none for the platform's own). */
+export interface AcceptedDocument {
+  readonly tipo: string;
+  readonly escuelaId: string | null;
+  /** The version read; the latest one when left out. */
+  readonly version?: number;
+}
+
+/**
+ * Records that a user accepted documents, once per version. The sign-up calls it for the platform's
+ * notice and the terms that the new administrator read before registering the school.
+ */
+export function recordAcceptances(
+  store: Store,
+  userId: string,
+  documents: readonly AcceptedDocument[],
+): void {
+  for (const document of documents) {
+    const version = document.version ?? latestDocument(store, document.tipo, document.escuelaId)?.version;
+    if (version === undefined) raise(`No hay un documento publicado de tipo ${document.tipo}.`);
+    if (accepted(store, userId, document.tipo, document.escuelaId, version)) continue;
+    store.insert('aceptacion', {
+      usuario_id: userId,
+      escuela_id: document.escuelaId,
+      tipo: document.tipo,
+      version,
+    });
+  }
+}
+
+function record(ctx: HandlerContext, type: string, schoolId: string | null, version: number): void {
+  recordAcceptances(ctx.store, uid(ctx), [{ tipo: type, escuelaId: schoolId, version }]);
 }
 
 function versionArg(args: Readonly<Record<string, unknown>>): number {

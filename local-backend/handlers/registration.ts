@@ -5,7 +5,7 @@
 import { randomInt } from 'node:crypto';
 import { MEXICAN_STATES } from '../../src/registration/mexican_states.ts';
 import { raise } from '../types.ts';
-import { latestDocument, record as recordAcceptance } from './legal.ts';
+import { recordAcceptances } from './legal.ts';
 import { textArg, uid, type HandlerContext, type HandlerModule } from './types.ts';
 
 interface PlanRow {
@@ -143,10 +143,10 @@ export const registration: HandlerModule = {
           ctx.store.insert('perfil', { usuario_id: me, nombre: adminName, correo: account.email, telefono: phone });
         }
         // The wizard showed the current notice and terms before the account existed; this is their record.
-        for (const type of ['aviso_plataforma', 'terminos']) {
-          const document = latestDocument(ctx.store, type, null);
-          if (document) recordAcceptance(ctx, type, null, document.version);
-        }
+        recordAcceptances(ctx.store, me, [
+          { tipo: 'aviso_plataforma', escuelaId: null },
+          { tipo: 'terminos', escuelaId: null },
+        ]);
         return [{ escuela_id: school.id, codigo: school.codigo }];
       },
     },

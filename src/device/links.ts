@@ -1,27 +1,38 @@
-import { Capacitor } from '@capacitor/core';
 import { AppLauncher } from '@capacitor/app-launcher';
+import { Capacitor } from '@capacitor/core';
 
-/** Opens web pages and other apps' links outside the app. */
-export interface ExternalLinks {
-  /** Whether something on the phone took the link; never throws. */
+/** Opens web pages in an application outside this one. */
+export interface Links {
+  /** True when the phone opened the page; false when it reported that it could not. */
   open(url: string): Promise<boolean>;
 }
 
-export const capacitorLinks: ExternalLinks = {
+/** Only pages over a secure connection leave the app: nothing else is ours to open. */
+function secure(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** On the phone: the app that handles web links, normally the browser. */
+export const capacitorLinks: Links = {
   async open(url) {
+    if (!secure(url)) return false;
     try {
-      return (await AppLauncher.openUrl({ url })).completed;
-    } catch (error) {
-      console.debug(`No se abrió el enlace: ${error instanceof Error ? error.name : typeof error}`);
+      const { completed } = await AppLauncher.openUrl({ url });
+      return completed;
+    } catch {
       return false;
     }
   },
 };
 
-export const browserLinks: ExternalLinks = {
+/** In a browser: a new tab, cut off from this page; a blocked pop-up counts as a failure. */
+export const browserLinks: Links = {
   open(url) {
-    // With "noopener" the browser always answers null, so the opener is cut by hand; a blocked
-    // pop-up gives null: nothing opened.
+    if (!secure(url)) return Promise.resolve(false);
     const opened = window.open(url, '_blank');
     if (opened === null) return Promise.resolve(false);
     opened.opener = null;
@@ -29,4 +40,4 @@ export const browserLinks: ExternalLinks = {
   },
 };
 
-export const links: ExternalLinks = Capacitor.isNativePlatform() ? capacitorLinks : browserLinks;
+export const links: Links = Capacitor.isNativePlatform() ? capacitorLinks : browserLinks;
