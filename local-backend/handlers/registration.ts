@@ -91,7 +91,7 @@ export const registration: HandlerModule = {
   dbFunctions: {
     planes_registro: {
       params: { p_ninos: 'int4' },
-      anon: true,
+      callers: 'anyone',
       run: (args) => {
         const raw = args['p_ninos'];
         const children = typeof raw === 'number' ? raw : 0;
@@ -111,6 +111,8 @@ export const registration: HandlerModule = {
         p_ciclo: 'text',
         p_acepta_terminos: 'bool',
       },
+      // A newcomer has no school yet: the body checks the confirmed e-mail itself.
+      callers: 'signed-in',
       run: (args, ctx) => {
         const me = uid(ctx);
         const account = ctx.auth.byId(me);
