@@ -147,7 +147,8 @@ export const registration: HandlerModule = {
         // The wizard showed the current notice and terms before the account existed; this is their record.
         recordAcceptances(ctx.store, me, [
           { tipo: 'aviso_plataforma', escuelaId: null },
-          { tipo: 'terminos', escuelaId: null },
+          // The terms bind the school, as a later acceptance of new terms does.
+          { tipo: 'terminos', escuelaId: school.id },
         ]);
         return [{ escuela_id: school.id, codigo: school.codigo }];
       },

@@ -131,7 +131,10 @@ describe('registering the school', () => {
     const profile = (await backend.control.rows('perfil')).find((p) => p.correo === 'marta@sol-luna.example');
     expect(profile).toMatchObject({ nombre: 'Marta Euán', telefono: '9991234567' });
     const accepted = (await backend.control.rows('aceptacion')).filter((a) => a.usuario_id === members[0]?.usuario_id);
-    expect(accepted.map((a) => a.tipo).sort()).toEqual(['aviso_plataforma', 'terminos']);
+    expect(accepted.map((a) => [a.tipo, a.escuela_id]).sort()).toEqual([
+      ['aviso_plataforma', null],
+      ['terminos', stored?.id],
+    ]);
   });
 
   it.each<[string, Partial<RegistrationData>, string]>([
