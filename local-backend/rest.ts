@@ -512,7 +512,8 @@ export class Rest {
         'there is no unique or exclusion constraint matching the ON CONFLICT columns',
       );
     }
-    for (const column of target) if (!Object.hasOwn(schema.columns, column)) throw unknownColumn(table, column);
+    for (const column of target)
+      if (!Object.hasOwn(schema.columns, column)) throw unknownColumn(table, column);
     return target;
   }
 

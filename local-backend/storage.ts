@@ -16,7 +16,8 @@ const MB = 1024 * 1024;
 interface BucketRules {
   readonly public: boolean;
   readonly sizeLimit: number;
-  readonly read: (who: Who, owner: string) => boolean;
+  /** `name` is the object's whole name, for rules that look past its first folder. */
+  readonly read: (who: Who, owner: string, name: string) => boolean;
   readonly write: (who: Who, owner: string) => boolean;
 }
 
@@ -32,7 +33,13 @@ export const BUCKETS: Readonly<Record<string, BucketRules>> = {
     write: (who, owner) => who.userId === owner,
   },
   logos: { public: true, sizeLimit: 5 * MB, read: () => true, write: adminOrOperator },
-  fotos: { public: false, sizeLimit: 10 * MB, read: member, write: staff },
+  // Journal photos: staff, and the families of the children tagged in them.
+  fotos: {
+    public: false,
+    sizeLimit: 10 * MB,
+    read: (who, school, name) => who.seesJournalPhoto(school, name),
+    write: staff,
+  },
   avisos: { public: false, sizeLimit: 10 * MB, read: member, write: staff },
   legal: { public: false, sizeLimit: 20 * MB, read: adminOrOperator, write: adminOrOperator },
   ninos: { public: false, sizeLimit: 10 * MB, read: member, write: (who, school) => who.isAdmin(school) },
@@ -154,6 +161,10 @@ export class StorageService {
     });
   }
 
+  has(bucket: string, name: string): boolean {
+    return this.objects.get(bucket)?.has(name) === true;
+  }
+
   names(bucket: string): string[] {
     return [...(this.objects.get(bucket)?.keys() ?? [])].sort();
   }
@@ -268,7 +279,7 @@ export class StorageService {
 
   private download(segments: readonly string[], who: Who): Reply {
     const { bucket, rules, name } = this.locate(segments);
-    if (!rules.read(who, ownerOf(name))) return fail(NO_OBJECT);
+    if (!rules.read(who, ownerOf(name), name)) return fail(NO_OBJECT);
     return this.bytesReply(this.stored(bucket, name));
   }
 
@@ -301,7 +312,8 @@ export class StorageService {
     if (name === '' && Array.isArray(record['paths'])) {
       const answers = record['paths'].map((path: unknown) => {
         const wanted = cleanName(String(path));
-        const exists = this.objects.get(bucket)?.has(wanted) === true && rules.read(who, ownerOf(wanted));
+        const exists =
+          this.objects.get(bucket)?.has(wanted) === true && rules.read(who, ownerOf(wanted), wanted);
         return exists
           ? { error: null, path: wanted, signedURL: this.signFor(bucket, wanted, expiresIn) }
           : {
@@ -312,7 +324,7 @@ export class StorageService {
       });
       return json(200, answers);
     }
-    if (!rules.read(who, ownerOf(name))) return fail(NO_OBJECT);
+    if (!rules.read(who, ownerOf(name), name)) return fail(NO_OBJECT);
     this.stored(bucket, name);
     return json(200, { signedURL: this.signFor(bucket, name, expiresIn) });
   }

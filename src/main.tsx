@@ -14,6 +14,7 @@ import { SharedLocalPrefs } from './access/local_prefs.ts';
 import { SupabaseAdminApi } from './admin/admin_api.ts';
 import { SupabaseDayApi } from './day/day_api.ts';
 import { AppConfig } from './app/app_config.ts';
+import { SupabaseJournalApi } from './journal/journal_api.ts';
 import { createBackendClient, loadSession } from './app/backend.ts';
 import { createStore } from './app/store.ts';
 import { rootFor, VelmoritaApp } from './app/velmorita_app.tsx';
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
   const day = new SupabaseDayApi(client);
   const prefs = await SharedLocalPrefs.open(preferences);
   const push = NoPush;
+  const journal = new SupabaseJournalApi(client);
 
   const services: Services = Object.freeze({
     access,
@@ -59,6 +61,7 @@ async function main(): Promise<void> {
     day,
     prefs,
     push,
+    journal,
     themeMode: createStore(themeModeOf(prefs.appearance)),
   });
 

@@ -3,6 +3,7 @@ import type { SupabaseAccessApi } from './access/access_api.ts';
 import type { SupabaseAdminApi } from './admin/admin_api.ts';
 import type { SharedLocalPrefs } from './access/local_prefs.ts';
 import type { SupabaseDayApi } from './day/day_api.ts';
+import type { SupabaseJournalApi } from './journal/journal_api.ts';
 import type { Store } from './app/store.ts';
 import type { PushApi } from './push/push_api.ts';
 import type { SupabaseScanApi } from './scan/scan_api.ts';
@@ -20,6 +21,7 @@ export interface Services {
   readonly day: SupabaseDayApi;
   readonly prefs: SharedLocalPrefs;
   readonly push: PushApi;
+  readonly journal: SupabaseJournalApi;
   /** The appearance the app shows now; the home's appearance sheet changes it. */
   readonly themeMode: Store<ThemeMode>;
 }
