@@ -23,6 +23,7 @@ import { preferences, sessionSecrets, SessionStore } from './device/index.ts';
 import { NoPush } from './push/push_api.ts';
 import { SupabaseScanApi } from './scan/scan_api.ts';
 import { themeModeOf, type Services } from './services.tsx';
+import { SupabaseTourApi } from './tour/tour_api.ts';
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
@@ -62,6 +63,7 @@ async function main(): Promise<void> {
     prefs,
     push,
     journal,
+    tour: new SupabaseTourApi(client),
     themeMode: createStore(themeModeOf(prefs.appearance)),
   });
 

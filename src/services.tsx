@@ -8,6 +8,7 @@ import type { Store } from './app/store.ts';
 import type { PushApi } from './push/push_api.ts';
 import type { SupabaseScanApi } from './scan/scan_api.ts';
 import type { ThemeMode } from './theme.ts';
+import type { SupabaseTourApi } from './tour/tour_api.ts';
 
 /**
  * Everything a screen reaches of the app: the backend gateways, the phone's preferences, the push
@@ -22,6 +23,7 @@ export interface Services {
   readonly prefs: SharedLocalPrefs;
   readonly push: PushApi;
   readonly journal: SupabaseJournalApi;
+  readonly tour: SupabaseTourApi;
   /** The appearance the app shows now; the home's appearance sheet changes it. */
   readonly themeMode: Store<ThemeMode>;
 }

@@ -56,7 +56,7 @@ export const DEMO_ACCOUNTS = {
     email: 'sofia.ek@familia.example',
     password: 'Familia#Ek1',
     name: 'Sofía Ek',
-    about: 'Mamá de Regina (Colibrí)',
+    about: 'Mamá de Regina (Colibrí); ve el recorrido guiado al entrar',
   },
   invitada: {
     email: 'elena.cauich@familia.example',
@@ -385,6 +385,17 @@ export function demoSeed(clock: Clock): SeedData {
     usuario_id: demoUserId(key),
     rol,
   });
+  const memberships = [
+    member(colibri, 'admin', 'admin'),
+    member(colibri, 'maestra', 'maestra'),
+    member(colibri, 'maestra2', 'maestra'),
+    member(colibri, 'tutor', 'tutor'),
+    member(colibri, 'dosEscuelas', 'tutor'),
+    member(colibri, 'tutor3', 'tutor'),
+    member(colibri, 'invitada', 'tutor'),
+    member(tortuga, 'adminTortuga', 'admin'),
+    member(tortuga, 'dosEscuelas', 'maestra'),
+  ];
   const firstOfNextMonth = today.with({ day: 1 }).add({ months: 1 });
 
   const journal = withJournalDemo(
@@ -426,17 +437,16 @@ export function demoSeed(clock: Clock): SeedData {
           zona_horaria: ZONE,
         },
       ],
-      membresia: [
-        member(colibri, 'admin', 'admin'),
-        member(colibri, 'maestra', 'maestra'),
-        member(colibri, 'maestra2', 'maestra'),
-        member(colibri, 'tutor', 'tutor'),
-        member(colibri, 'dosEscuelas', 'tutor'),
-        member(colibri, 'tutor3', 'tutor'),
-        member(colibri, 'invitada', 'tutor'),
-        member(tortuga, 'adminTortuga', 'admin'),
-        member(tortuga, 'dosEscuelas', 'maestra'),
-      ],
+      membresia: memberships,
+      // Everyone has seen the tour but Sofía, who gets it on her first home.
+      recorrido: memberships
+        .filter((m) => m['usuario_id'] !== demoUserId('tutor3'))
+        .map((m) => ({
+          usuario_id: m['usuario_id'],
+          escuela_id: m['escuela_id'],
+          rol: m['rol'],
+          version_vista: 1,
+        })),
       superadmin: [{ usuario_id: demoUserId('operador') }],
       grupo: [
         { id: stableId('grupo:lactantes'), escuela_id: colibri, nombre: 'Lactantes' },
