@@ -20,7 +20,7 @@ import { createStore } from './app/store.ts';
 import { rootFor, VelmoritaApp } from './app/velmorita_app.tsx';
 import { config } from './config.ts';
 import { preferences, sessionSecrets, SessionStore } from './device/index.ts';
-import { NoPush } from './push/push_api.ts';
+import { browserPush } from './push/test_push.ts';
 import { SupabaseScanApi } from './scan/scan_api.ts';
 import { themeModeOf, type Services } from './services.tsx';
 import { SupabaseTourApi } from './tour/tour_api.ts';
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   const scan = new SupabaseScanApi(client);
   const day = new SupabaseDayApi(client);
   const prefs = await SharedLocalPrefs.open(preferences);
-  const push = NoPush;
+  const push = browserPush(config.backendUrl);
   const journal = new SupabaseJournalApi(client);
 
   const services: Services = Object.freeze({

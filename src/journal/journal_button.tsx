@@ -1,16 +1,15 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
 import type { Temporal } from 'temporal-polyfill';
 import type { Membership } from '../access/access_api.ts';
+import { lazyScreen } from '../app/lazy_screen.tsx';
 import { useNav, type Nav } from '../app/navigator.tsx';
 import { useServices } from '../services.tsx';
 
 // The journal's pages load when first opened; the homes carry only these entry points.
-const loadComposer = () => import('./journal_screen.tsx');
-const loadChildDay = () => import('./child_day_screen.tsx');
-const JournalScreen = lazy(async () => ({ default: (await loadComposer()).JournalScreen }));
-const ChildDayScreen = lazy(async () => ({ default: (await loadChildDay()).ChildDayScreen }));
+const JournalScreen = lazyScreen(() => import('./journal_screen.tsx'), 'JournalScreen');
+export const ChildDayScreen = lazyScreen(() => import('./child_day_screen.tsx'), 'ChildDayScreen');
 
 /**
  * The staff's way into the day's journal; it takes no space until the school is known to keep one,
@@ -27,7 +26,7 @@ export function JournalButton(props: { membership: Membership }) {
     let shown = true;
     void journal.enabled(schoolId).then((answer) => {
       if (shown) setOn(answer);
-      if (answer) void loadComposer();
+      if (answer) void JournalScreen.prefetch();
     });
     return () => {
       shown = false;
@@ -40,25 +39,15 @@ export function JournalButton(props: { membership: Membership }) {
       expand="block"
       fill="outline"
       data-testid="journalButton"
-      style={{ minHeight: 56, marginTop: 12 }}
+      style={{ minHeight: 56 }}
       onClick={() => {
-        void nav.push(
-          <Suspense fallback={null}>
-            <JournalScreen membership={membership} />
-          </Suspense>,
-          { theme: membership.brand },
-        );
+        void nav.push(<JournalScreen membership={membership} />, { theme: membership.brand });
       }}
     >
       <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
       Bitácora del día
     </IonButton>
   );
-}
-
-/** Fetches the parents' day page ahead, for homes that show "Ver su día". */
-export function prefetchChildDay(): void {
-  void loadChildDay();
 }
 
 /**
@@ -73,9 +62,9 @@ export async function openChildDay(
   day?: Temporal.PlainDate,
 ): Promise<void> {
   await nav.push(
-    <Suspense fallback={null}>
-      <ChildDayScreen membership={membership} childId={childId} childName={childName} day={day} />
-    </Suspense>,
-    { theme: membership.brand },
+    <ChildDayScreen membership={membership} childId={childId} childName={childName} day={day} />,
+    {
+      theme: membership.brand,
+    },
   );
 }

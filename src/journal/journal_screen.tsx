@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { IonButton, IonCheckbox, IonIcon, IonProgressBar, IonTextarea } from '@ionic/react';
 import { cameraOutline, checkmarkCircle, closeOutline, imageOutline, timeOutline } from 'ionicons/icons';
 import type { Temporal } from 'temporal-polyfill';
@@ -7,6 +7,7 @@ import { useMounted } from '../access/mounted.ts';
 import { pickPhoto } from '../admin/common/dialogs.tsx';
 import { AdminPage, SectionTitle } from '../admin/common/form_views.tsx';
 import { formatTime, mutedColor } from '../admin/common/formats.ts';
+import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
 import { useNav } from '../app/navigator.tsx';
 import { useOverlays } from '../app/overlays.tsx';
 import { BusyButton, ErrorText } from '../design/widgets.tsx';
@@ -18,9 +19,7 @@ import { detailOptions, JournalType, type JournalChild } from './journal_api.ts'
 import { journalIcon } from './journal_text.ts';
 import './journal.css';
 
-const ChildJournalScreen = lazy(async () => ({
-  default: (await import('./child_journal_screen.tsx')).ChildJournalScreen,
-}));
+const ChildJournalScreen = lazyScreen(() => import('./child_journal_screen.tsx'), 'ChildJournalScreen');
 
 const MAX_PHOTOS = 5;
 const LONG_PRESS_MS = 500;
@@ -141,6 +140,7 @@ export function JournalScreen(props: { membership: Membership }) {
   const nav = useNav();
   const ui = useOverlays();
   const mounted = useMounted();
+  usePrefetch(ChildJournalScreen);
 
   const [children, setChildren] = useState<readonly JournalChild[] | null>(null);
   const [kind, setKind] = useState<JournalType | null>(null);
@@ -248,12 +248,7 @@ export function JournalScreen(props: { membership: Membership }) {
   };
 
   const openChild = async (child: JournalChild) => {
-    await nav.push(
-      <Suspense fallback={null}>
-        <ChildJournalScreen membership={membership} child={child} />
-      </Suspense>,
-      { theme: membership.brand },
-    );
+    await nav.push(<ChildJournalScreen membership={membership} child={child} />, { theme: membership.brand });
     if (mounted.current) void load();
   };
 

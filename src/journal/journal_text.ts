@@ -1,6 +1,7 @@
 import type { Temporal } from 'temporal-polyfill';
 import {
   bandageOutline,
+  bodyOutline,
   colorPaletteOutline,
   documentTextOutline,
   happyOutline,
@@ -8,14 +9,13 @@ import {
   pintOutline,
   restaurantOutline,
   trophyOutline,
-  waterOutline,
 } from 'ionicons/icons';
 import { formatTime, monthAbbreviations, weekdayNames } from '../admin/common/formats.ts';
 import { SchoolTime } from '../school_time.ts';
 import { detailOptions, JournalType, type JournalEntry } from './journal_api.ts';
 
 const ICONS: Readonly<Record<JournalType, string>> = {
-  diaper: waterOutline,
+  diaper: bodyOutline,
   milk: pintOutline,
   meal: restaurantOutline,
   nap: moonOutline,
