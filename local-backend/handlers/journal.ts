@@ -355,7 +355,7 @@ export const journal: HandlerModule = {
             e.escuela_id === found.id &&
             e.tipo === 'siesta' &&
             e.termino_en === null &&
-            Temporal.Instant.compare(e.ocurrio_en, end) < 0,
+            Temporal.Instant.compare(e.ocurrio_en, end) <= 0,
         );
         for (const nap of naps) {
           const sleepers = childrenOf(ctx.store, nap.id);
