@@ -194,6 +194,16 @@ export const RULES: { [T in TableName]: TableRules<T> } = {
   bitacora_foto_nino: {
     select: (row, who) => who.isStaff(row.escuela_id) || who.isTutorOf(row.nino_id),
   },
+  documento: {
+    select: (row, who) => row.escuela_id === null || who.isMember(row.escuela_id),
+  },
+  aceptacion: {
+    select: (row, who) =>
+      row.usuario_id === who.userId || (row.escuela_id !== null && who.isAdmin(row.escuela_id)),
+  },
+  consentimiento_texto: {
+    select: (row, who) => row.escuela_id === null || who.isMember(row.escuela_id),
+  },
   // Written only by the consent function, which checks the code and the tutor.
   consentimiento_evento: {
     select: (row, who) => who.isAdmin(row.escuela_id) || who.isTutorOf(row.nino_id),

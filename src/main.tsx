@@ -20,6 +20,9 @@ import { createStore } from './app/store.ts';
 import { rootFor, VelmoritaApp } from './app/velmorita_app.tsx';
 import { config } from './config.ts';
 import { preferences, sessionSecrets, SessionStore } from './device/index.ts';
+import { SupabaseConsentApi } from './legal/consent_api.ts';
+import { SupabaseLegalApi } from './legal/legal_api.ts';
+import { SupabaseProfileApi } from './profile/profile_api.ts';
 import { browserPush } from './push/test_push.ts';
 import { SupabaseScanApi } from './scan/scan_api.ts';
 import { themeModeOf, type Services } from './services.tsx';
@@ -54,13 +57,19 @@ async function main(): Promise<void> {
   const prefs = await SharedLocalPrefs.open(preferences);
   const push = browserPush(config.backendUrl);
   const journal = new SupabaseJournalApi(client);
+  const legal = new SupabaseLegalApi(client);
+  const consent = new SupabaseConsentApi(client);
+  const profile = new SupabaseProfileApi(client);
 
   const services: Services = Object.freeze({
     access,
     admin,
     scan,
     day,
+    legal,
+    consent,
     prefs,
+    profile,
     push,
     journal,
     tour: new SupabaseTourApi(client),

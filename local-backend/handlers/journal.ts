@@ -7,6 +7,7 @@ import { Temporal } from 'temporal-polyfill';
 import type { Row } from '../schema.ts';
 import type { Store } from '../store.ts';
 import { formatInstant, isRecord, raise, type Json } from '../types.ts';
+import { consentsInForce } from './consent.ts';
 import { optTextArg, textArg, uid, type HandlerContext, type HandlerModule } from './types.ts';
 
 const collator = new Intl.Collator('es-MX');
@@ -23,24 +24,6 @@ const KINDS: Readonly<Record<string, { readonly label: string; readonly needsTex
   salud: { label: 'Salud', needsText: true },
   nota: { label: 'Nota', needsText: true },
 };
-
-/** Whether the latest grant or withdrawal of the type for the child is a grant. */
-function granted(store: Store, childId: string, type: string): boolean {
-  const events = store.where('consentimiento_evento', (e) => e.nino_id === childId && e.tipo === type);
-  let latest: Row<'consentimiento_evento'> | undefined;
-  for (const event of events) {
-    if (latest === undefined || Temporal.Instant.compare(event.fecha, latest.fecha) >= 0) latest = event;
-  }
-  return latest?.accion === 'otorga';
-}
-
-/** What the journal may keep of a child: health entries and activity photos, each only while authorised. */
-export function consentsInForce(store: Store, childId: string): { salud_ok: boolean; fotos_ok: boolean } {
-  return {
-    salud_ok: granted(store, childId, 'salud_bitacora'),
-    fotos_ok: granted(store, childId, 'fotos_actividades'),
-  };
-}
 
 function school(ctx: HandlerContext, id: string): Row<'escuela'> {
   return ctx.store.find('escuela', (e) => e.id === id) ?? raise('No encontramos la escuela.');

@@ -1,7 +1,7 @@
 /**
  * The demo's journal of today: a meal with its details, milk measured in millilitres (a detail that
  * is a number), a nap still going on and an activity with a photo of Mateo, written by the teachers
- * of each group for the children who came today; and the families' journal consents.
+ * of each group for the children who came today. The families' consents are the legal demo's.
  */
 import { Temporal } from 'temporal-polyfill';
 import { formatInstant } from '../types.ts';
@@ -20,16 +20,6 @@ interface Demo {
 }
 
 type Key = keyof Demo['children'];
-
-/** Journal consents in force: who may appear in activity photos, whose health may be written down. */
-const CONSENTS: readonly (readonly [Key, 'salud_bitacora' | 'fotos_actividades'])[] = [
-  ['mateo', 'salud_bitacora'],
-  ['mateo', 'fotos_actividades'],
-  ['valentina', 'fotos_actividades'],
-  ['santiago', 'salud_bitacora'],
-  ['regina', 'salud_bitacora'],
-  ['regina', 'fotos_actividades'],
-];
 
 export function withJournalDemo(
   now: Temporal.Instant,
@@ -117,16 +107,6 @@ export function withJournalDemo(
     files.push({ bucket: 'fotos', name: ruta, contentType: 'image/jpeg', base64: DEMO_PHOTOS[0] ?? '' });
   }
 
-  const consents = CONSENTS.map(([key, tipo]) => ({
-    escuela_id: demo.school,
-    nino_id: demo.children[key],
-    tipo,
-    accion: 'otorga',
-    tutor_id: demo.tutors[key],
-    version: 1,
-    fecha: formatInstant(now.subtract({ hours: 24 * 20 })),
-  }));
-
   return {
     tables: {
       ...tables,
@@ -135,7 +115,6 @@ export function withJournalDemo(
       bitacora_foto: photos,
       bitacora_foto_nino: tags,
       notificacion: [...(tables.notificacion ?? []), ...notices],
-      consentimiento_evento: [...(tables.consentimiento_evento ?? []), ...consents],
     },
     files,
   };

@@ -19,7 +19,7 @@ type Row = Record<string, unknown>;
 
 const ZONE = 'America/Merida';
 const colibri = DEMO_SCHOOLS.colibri.id;
-const { mateo, valentina, santiago, regina } = DEMO_CHILDREN;
+const { mateo, valentina, santiago, regina, leonardo } = DEMO_CHILDREN;
 const JPEG = Buffer.from(DEMO_PHOTOS[0] ?? '', 'base64');
 
 /** Now to the whole minute, clear of the school's midnight: the sessions run on the real clock. */
@@ -40,9 +40,9 @@ function sameDayAt(at: Temporal.Instant, time: string): string {
 }
 
 /**
- * The demo as of `at`, with Mateo, Valentina, Santiago and Regina at school since an hour before and
- * nothing written in the journal yet, plus whatever `extra` adds. The families' consents are the
- * demo's: Mateo and Regina health and photos, Valentina photos, Santiago health.
+ * The demo as of `at`, with Mateo, Valentina, Santiago, Regina and Leonardo at school since an hour
+ * before and nothing written in the journal yet, plus whatever `extra` adds. The families' consents
+ * are the demo's: Valentina's family allows no photos, Leonardo's neither photos nor health notes.
  */
 async function journalDay(
   backend: TestBackend,
@@ -54,7 +54,7 @@ async function journalDay(
   const seed = demoSeed(clock);
   const tables = (seed.tables ?? {}) as Record<string, Row[] | undefined>;
   const today = at.toZonedDateTimeISO(ZONE).toPlainDate().toString();
-  const arrivals = [mateo, valentina, santiago, regina].map((child) => ({
+  const arrivals = [mateo, valentina, santiago, regina, leonardo].map((child) => ({
     id: stableId(`e2e:asistencia:${child.id}`),
     escuela_id: colibri,
     nino_id: child.id,
@@ -239,12 +239,18 @@ test('two photos whose second registration fails once resume on the same entry',
   await openComposer(page);
 
   await page.getByTestId('journalType_actividad').click();
+  await chip(page, regina.id).click();
+  await addPhoto(page);
+  await chip(page, valentina.id).click();
+  await expect(page.getByTestId(`photoChild_${valentina.id}`)).toHaveText(
+    `${valentina.name} · Sin autorización de foto`,
+  );
+  await expect(page.getByTestId(`photoChild_${valentina.id}`)).toBeDisabled();
   await chip(page, valentina.id).click();
   await addPhoto(page);
-  await addPhoto(page);
   await expect(page.getByTestId('journalAddPhoto')).toContainText('Agregar foto (2 de 5)');
-  // One child with photo consent selected: the photos show her without asking.
-  await expect(page.getByTestId(`photoChild_${valentina.id}`)).toHaveAttribute('aria-pressed', 'true');
+  // One child with photo consent was selected at the first photo: it shows her without asking.
+  await expect(page.getByTestId(`photoChild_${regina.id}`)).toHaveAttribute('aria-pressed', 'true');
 
   await backend.control.failNext('agregar_foto_bitacora', { delayMs: 1 });
   await backend.control.failNext('agregar_foto_bitacora', { message: 'Falla simulada' });
@@ -256,11 +262,11 @@ test('two photos whose second registration fails once resume on the same entry',
   await expect(page.getByTestId('journalPhoto_1')).toHaveCount(0);
 
   await page.getByTestId('journalSave').getByRole('button').click();
-  await expect(page.getByTestId('journalSuccess')).toHaveText(`Listo: Actividad de ${valentina.name}`);
+  await expect(page.getByTestId('journalSuccess')).toHaveText(`Listo: Actividad de ${regina.name}`);
   const [entry] = await calls(backend, 'registrar_bitacora');
   expect(await calls(backend, 'registrar_bitacora')).toHaveLength(1);
   const entryId = (await backend.control.rows('bitacora_entrada'))[0]?.id ?? '';
-  expect(entry).toMatchObject({ p_tipo: 'actividad', p_ninos: [valentina.id] });
+  expect(entry).toMatchObject({ p_tipo: 'actividad', p_ninos: [regina.id] });
   expect(await entryObjects(backend, entryId)).toHaveLength(2);
   expect(await backend.control.rows('bitacora_foto')).toHaveLength(2);
 });
@@ -274,8 +280,9 @@ test('a health photo goes only with the child selected now', async ({ page, back
 
   await page.getByTestId('journalType_salud').click();
   await expect(page.getByTestId('journalAll')).toHaveCount(0);
-  await expect(chip(page, valentina.id)).toBeDisabled();
-  await expect(chip(page, valentina.id)).toContainText('Sin autorización de salud');
+  await expect(chip(page, leonardo.id)).toBeDisabled();
+  await expect(chip(page, leonardo.id)).toContainText('Sin autorización de salud');
+  await expect(chip(page, valentina.id)).toBeEnabled();
   await chip(page, mateo.id).click();
   await page
     .getByTestId('journalText')
