@@ -550,3 +550,36 @@ test.describe('a tapped journal push', () => {
     });
   }
 });
+
+test('a journal item of the inbox opens the child’s day of that item at the school', async ({
+  page,
+  backend,
+}) => {
+  const at = schoolNow();
+  await pinClock(page, backend, at);
+  const yesterday = at.toZonedDateTimeISO(ZONE).subtract({ days: 1 }).withPlainTime('12:00');
+  const notice = stableId('e2e:notificacion:comida');
+  await journalDay(backend, at, {
+    tables: {
+      notificacion: [
+        {
+          id: notice,
+          escuela_id: colibri,
+          usuario_id: demoUserId('tutor'),
+          tipo: 'bitacora_comida',
+          nino_id: mateo.id,
+          cuerpo: 'Comida: nuevo registro de Mateo',
+          evento_en: yesterday.toInstant().toString(),
+        },
+      ],
+    },
+  });
+  await openAs(page, backend, DEMO_ACCOUNTS.tutor);
+  await page.getByTestId('inboxButton').click();
+  await page.getByTestId(`inbox-${notice}`).click();
+  await expect(page.getByTestId('childDayScreen').getByTestId('dayTitle')).toHaveText('Ayer');
+  expect((await calls(backend, 'bitacora_dia')).at(-1)).toMatchObject({
+    p_nino_id: mateo.id,
+    p_fecha: yesterday.toPlainDate().toString(),
+  });
+});
