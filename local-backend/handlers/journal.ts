@@ -8,9 +8,20 @@ import type { Row } from '../schema.ts';
 import type { Store } from '../store.ts';
 import { formatInstant, isRecord, raise, type Json } from '../types.ts';
 import { consentsInForce } from './consent.ts';
-import { optTextArg, textArg, uid, type HandlerContext, type HandlerModule } from './types.ts';
+import { optTextArg, schoolRoles, textArg, uid, type HandlerContext, type HandlerModule } from './types.ts';
 
 const collator = new Intl.Collator('es-MX');
+
+const WRITERS = schoolRoles(
+  'p_escuela_id',
+  ['admin', 'maestra'],
+  'Solo el personal de la escuela escribe la bitácora.',
+);
+const READERS = schoolRoles(
+  'p_escuela_id',
+  ['admin', 'maestra', 'tutor'],
+  'No encontramos a este niño o niña.',
+);
 
 /** The kinds by code, with their labels and whether they need a note. */
 const KINDS: Readonly<Record<string, { readonly label: string; readonly needsText: boolean }>> = {
@@ -121,6 +132,7 @@ function firstName(name: string): string {
 export const journal: HandlerModule = {
   dbFunctions: {
     ninos_bitacora: {
+      callers: WRITERS,
       params: { p_escuela_id: 'uuid' },
       run: (args, ctx) => {
         const found = school(ctx, textArg(args, 'p_escuela_id'));
@@ -147,6 +159,7 @@ export const journal: HandlerModule = {
     },
 
     bitacora_dia: {
+      callers: READERS,
       params: { p_escuela_id: 'uuid', p_nino_id: 'uuid', p_fecha: 'date' },
       run: (args, ctx) => {
         const found = school(ctx, textArg(args, 'p_escuela_id'));
@@ -195,6 +208,7 @@ export const journal: HandlerModule = {
     },
 
     registrar_bitacora: {
+      callers: WRITERS,
       params: {
         p_escuela_id: 'uuid',
         p_tipo: 'text',
@@ -251,7 +265,9 @@ export const journal: HandlerModule = {
       },
     },
 
+    // The three below name an entry, not a school: the body finds the entry's school and checks there.
     agregar_foto_bitacora: {
+      callers: 'signed-in',
       params: { p_entrada_id: 'uuid', p_ruta: 'text', p_ninos: 'jsonb' },
       run: (args, ctx) => {
         const found = entry(ctx, textArg(args, 'p_entrada_id'));
@@ -284,6 +300,7 @@ export const journal: HandlerModule = {
     },
 
     editar_bitacora: {
+      callers: 'signed-in',
       params: { p_entrada_id: 'uuid', p_ocurrio_en: 'timestamptz', p_detalle: 'jsonb', p_texto: 'text' },
       run: (args, ctx) => {
         const found = editable(ctx, textArg(args, 'p_entrada_id'));
@@ -300,6 +317,7 @@ export const journal: HandlerModule = {
     },
 
     borrar_bitacora: {
+      callers: 'signed-in',
       params: { p_entrada_id: 'uuid', p_nino_id: 'uuid' },
       run: (args, ctx) => {
         const found = editable(ctx, textArg(args, 'p_entrada_id'));
@@ -325,6 +343,7 @@ export const journal: HandlerModule = {
     },
 
     despertar_siesta: {
+      callers: WRITERS,
       params: { p_escuela_id: 'uuid', p_ninos: 'jsonb', p_termino_en: 'timestamptz' },
       run: (args, ctx) => {
         const found = school(ctx, textArg(args, 'p_escuela_id'));
