@@ -583,3 +583,39 @@ test('a journal item of the inbox opens the child’s day of that item at the sc
     p_fecha: yesterday.toPlainDate().toString(),
   });
 });
+
+test('an ended nap cannot be moved after its end', async ({ page, backend }) => {
+  const at = schoolNow();
+  await pinClock(page, backend, at);
+  const nap = stableId('e2e:bitacora:siesta');
+  await journalDay(backend, at, {
+    tables: {
+      bitacora_entrada: [
+        {
+          id: nap,
+          escuela_id: colibri,
+          tipo: 'siesta',
+          detalle: {},
+          texto: null,
+          ocurrio_en: sameDayAt(at, '08:00'),
+          termino_en: sameDayAt(at, '08:30'),
+          autor_id: demoUserId('maestra'),
+        },
+      ],
+      bitacora_nino: [{ escuela_id: colibri, entrada_id: nap, nino_id: regina.id }],
+    },
+  });
+  await openAs(page, backend, DEMO_ACCOUNTS.maestra);
+  await openComposer(page);
+  await page.getByTestId('journalType_siesta').click();
+  await longPress(page, chip(page, regina.id));
+  const childPage = page.getByTestId('childJournalScreen');
+  await expect(childPage.getByTestId(`entry_${nap}`)).toContainText('8:00 a 8:30 · Siesta');
+
+  await childPage.getByTestId(`entryMenu_${nap}`).click();
+  await page.getByText('Cambiar la hora').click();
+  await pickTime(page, '09:00');
+  await expect(page.getByText('La hora no puede ser después de que despertó.')).toBeVisible();
+  expect(await calls(backend, 'editar_bitacora')).toEqual([]);
+  await expect(childPage.getByTestId(`entry_${nap}`)).toContainText('8:00 a 8:30 · Siesta');
+});
