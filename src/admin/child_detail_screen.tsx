@@ -119,7 +119,7 @@ function TileRow(props: {
 function ScheduleSheet(props: { schoolId: string; child: ChildSummary }) {
   const { admin } = useServices();
   const close = useOverlayClose<boolean>();
-  const mounted = useMounted();
+  const shownRef = useMounted();
   const [schedules, setSchedules] = useState<readonly SchoolSchedule[] | null>(null);
   const [scheduleId, setScheduleId] = useState<string | null>(props.child.scheduleId);
   const [from, setFrom] = useState(() => nextMonthStart(SchoolTime.today()));
@@ -134,12 +134,12 @@ function ScheduleSheet(props: { schoolId: string; child: ChildSummary }) {
     void (async () => {
       try {
         const all = await admin.schedules(props.schoolId);
-        if (mounted.current) setSchedules(all.filter((s) => s.active));
+        if (shownRef.current) setSchedules(all.filter((s) => s.active));
       } catch (failure) {
-        if (failure instanceof AppException && mounted.current) setError(failure.message);
+        if (failure instanceof AppException && shownRef.current) setError(failure.message);
       }
     })();
-  }, [admin, props.schoolId, mounted]);
+  }, [admin, props.schoolId, shownRef]);
 
   const save = async () => {
     if (scheduleId === null) {
@@ -153,9 +153,9 @@ function ScheduleSheet(props: { schoolId: string; child: ChildSummary }) {
       close(true);
     } catch (failure) {
       if (!(failure instanceof AppException)) throw failure;
-      if (mounted.current) setError(failure.message);
+      if (shownRef.current) setError(failure.message);
     } finally {
-      if (mounted.current) setBusy(false);
+      if (shownRef.current) setBusy(false);
     }
   };
 
@@ -203,7 +203,7 @@ function DiscountSheet(props: { child: ChildSummary }) {
   const { child } = props;
   const { admin } = useServices();
   const close = useOverlayClose<boolean>();
-  const mounted = useMounted();
+  const shownRef = useMounted();
   const [percentText, setPercentText] = useState('');
   const [reason, setReason] = useState('');
   const [from, setFrom] = useState(() => discountStart(SchoolTime.today(), child.enrolledOn));
@@ -248,9 +248,9 @@ function DiscountSheet(props: { child: ChildSummary }) {
       close(true);
     } catch (failure) {
       if (!(failure instanceof AppException)) throw failure;
-      if (mounted.current) setError(failure.message);
+      if (shownRef.current) setError(failure.message);
     } finally {
-      if (mounted.current) setBusy(false);
+      if (shownRef.current) setBusy(false);
     }
   };
 
@@ -316,7 +316,7 @@ export function ChildDetailScreen(props: { membership: Membership; child: ChildS
   const services = useServices();
   const nav = useNav();
   const { brightness } = useTheme();
-  const mounted = useMounted();
+  const shownRef = useMounted();
   const [child, setChild] = useState(props.child);
   // One status change, badge or regeneration at a time: a second tap while one runs does nothing.
   const [running, setRunning] = useState(false);
@@ -331,11 +331,11 @@ export function ChildDetailScreen(props: { membership: Membership; child: ChildS
     try {
       const list = await services.admin.children(membership.schoolId);
       const found = list.find((c) => c.id === props.child.id);
-      if (found && mounted.current && ticket === latest.current) setChild(found);
+      if (found && shownRef.current && ticket === latest.current) setChild(found);
     } catch (failure) {
       if (!(failure instanceof AppException)) throw failure;
     }
-  }, [services, membership.schoolId, props.child.id, mounted]);
+  }, [services, membership.schoolId, props.child.id, shownRef]);
 
   const once = async (work: () => Promise<void>) => {
     if (running) return;
@@ -343,7 +343,7 @@ export function ChildDetailScreen(props: { membership: Membership; child: ChildS
     try {
       await work();
     } finally {
-      if (mounted.current) setRunning(false);
+      if (shownRef.current) setRunning(false);
     }
   };
 
@@ -357,7 +357,7 @@ export function ChildDetailScreen(props: { membership: Membership; child: ChildS
       const done = await runWithFeedback(app, () => services.admin.changeStatus(child.id, status, reason), {
         success,
       });
-      if (done && mounted.current) await reload();
+      if (done && shownRef.current) await reload();
     });
 
   const regenerate = () =>
@@ -369,12 +369,14 @@ export function ChildDetailScreen(props: { membership: Membership; child: ChildS
       const done = await runWithFeedback(app, () => services.scan.regenerate(child.id, reason), {
         success: 'QR nuevo listo. Imprime el marbete otra vez.',
       });
-      if (done && mounted.current)
+      if (done && shownRef.current)
         await runWithFeedback(app, () => printBadges(services, membership, [child.id]));
     });
 
   const badge = () =>
-    once(async () => void (await runWithFeedback(app, () => printBadges(services, membership, [child.id]))));
+    once(async () => {
+      await runWithFeedback(app, () => printBadges(services, membership, [child.id]));
+    });
 
   const removeDiscount = (discountId: string) =>
     once(async () => {
@@ -383,17 +385,17 @@ export function ChildDetailScreen(props: { membership: Membership; child: ChildS
       const done = await runWithFeedback(app, () => services.admin.removeDiscount(discountId, reason), {
         success: 'Descuento quitado',
       });
-      if (done && mounted.current) await reload();
+      if (done && shownRef.current) await reload();
     });
 
   const sheet = async (content: ReactNode, testId: string) => {
     const saved = await school.openSheet<boolean>(content, { testId });
-    if (saved === true && mounted.current) await reload();
+    if (saved === true && shownRef.current) await reload();
   };
 
   const edit = async () => {
     await nav.push(<ChildFormScreen membership={membership} child={child} />);
-    if (mounted.current) await reload();
+    if (shownRef.current) await reload();
   };
 
   const status = child.status;

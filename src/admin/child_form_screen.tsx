@@ -174,7 +174,7 @@ export function ChildFormScreen(props: { membership: Membership; child?: ChildSu
   const { admin, consent } = useServices();
   const nav = useNav();
   const ui = useOverlays();
-  const mounted = useMounted();
+  const shownRef = useMounted();
 
   const [name, setName] = useState(child?.name ?? '');
   const [birth, setBirth] = useState(child?.birthDate ?? null);
@@ -211,7 +211,6 @@ export function ChildFormScreen(props: { membership: Membership; child?: ChildSu
   }, [photo]);
 
   const loadSensitive = useCallback(async () => {
-    setSensitiveFailure(null);
     try {
       const settings = await admin.sensitiveData(schoolId);
       let health = false;
@@ -223,44 +222,44 @@ export function ChildFormScreen(props: { membership: Membership; child?: ChildSu
         health = consents.some((c) => c.tipo === 'salud' && c.vigente);
         image = consents.some((c) => c.tipo === 'imagen' && c.vigente);
       }
-      if (!mounted.current) return;
+      if (!shownRef.current) return;
       setSensitive({ settings, isNew: child === null, healthConsent: health, imageConsent: image });
       setNotesRead(read);
       if (read !== null) setNotes(read);
     } catch (failure) {
       if (!(failure instanceof AppException)) throw failure;
-      if (mounted.current) setSensitiveFailure(failure.message);
+      if (shownRef.current) setSensitiveFailure(failure.message);
     }
-  }, [admin, consent, schoolId, child, mounted]);
+  }, [admin, consent, schoolId, child, shownRef]);
 
   const loadGroups = useCallback(async () => {
     try {
       const list = await admin.groups(schoolId);
-      if (mounted.current) setGroups(list.map((g) => g.name));
+      if (shownRef.current) setGroups(list.map((g) => g.name));
     } catch (failure) {
       if (!(failure instanceof AppException)) throw failure;
-      if (mounted.current) setError(failure.message);
+      if (shownRef.current) setError(failure.message);
     }
-  }, [admin, schoolId, mounted]);
+  }, [admin, schoolId, shownRef]);
 
+  // Only a new child chooses a schedule here.
   const loadSchedules = useCallback(async () => {
-    setSchedulesFailure(null);
+    if (!isNew) return;
     try {
       const list = await admin.schedules(schoolId);
-      if (mounted.current) setSchedules(list.filter((s) => s.active));
+      if (shownRef.current) setSchedules(list.filter((s) => s.active));
     } catch (failure) {
       if (!(failure instanceof AppException)) throw failure;
-      if (mounted.current) setSchedulesFailure(failure.message);
+      if (shownRef.current) setSchedulesFailure(failure.message);
     }
-  }, [admin, schoolId, mounted]);
+  }, [admin, schoolId, shownRef, isNew]);
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void loadSensitive();
-    void loadGroups();
-    if (isNew) void loadSchedules();
-  }, [loadSensitive, loadGroups, loadSchedules, isNew]);
+    // Side by side: each load writes only its own part of the form.
+    void Promise.all([loadSensitive(), loadGroups(), loadSchedules()]);
+  }, [loadSensitive, loadGroups, loadSchedules]);
 
   const health = sensitive !== null && healthOn(sensitive);
   const photos = sensitive !== null && photosOn(sensitive);
@@ -271,20 +270,21 @@ export function ChildFormScreen(props: { membership: Membership; child?: ChildSu
     const typed = await ui.openDialog<string>((close) => <NewGroupDialog close={close} />, {
       testId: 'newGroupDialog',
     });
-    if (typed === undefined || typed === '' || !mounted.current) return;
+    const shown = () => shownRef.current;
+    if (typed === undefined || typed === '' || !shown()) return;
     try {
       await admin.saveGroup(schoolId, typed);
       await loadGroups();
-      if (mounted.current) setGroup(typed);
+      if (shown()) setGroup(typed);
     } catch (failure) {
       if (!(failure instanceof AppException)) throw failure;
-      if (mounted.current) setError(failure.message);
+      if (shown()) setError(failure.message);
     }
   };
 
   const choosePhoto = async () => {
     const picked = await pickPhoto(ui);
-    if (picked === null || !mounted.current) return;
+    if (picked === null || !shownRef.current) return;
     const blob = new Blob([picked.bytes as Uint8Array<ArrayBuffer>], { type: picked.mimeType });
     setPhoto({ picked, url: URL.createObjectURL(blob) });
   };
@@ -342,12 +342,12 @@ export function ChildFormScreen(props: { membership: Membership; child?: ChildSu
         });
       }
       if (photo !== null && photos) await admin.setChildPhoto(schoolId, id, photo.picked.bytes);
-      if (mounted.current) nav.pop();
+      if (shownRef.current) nav.pop();
     } catch (failure) {
       if (!(failure instanceof AppException)) throw failure;
-      if (mounted.current) setError(failure.message);
+      if (shownRef.current) setError(failure.message);
     } finally {
-      if (mounted.current) setBusy(false);
+      if (shownRef.current) setBusy(false);
     }
   };
 
@@ -372,7 +372,14 @@ export function ChildFormScreen(props: { membership: Membership; child?: ChildSu
         )
       )}
       {sensitiveFailure !== null && (
-        <RetryLine message={sensitiveFailure} onRetry={() => void loadSensitive()} testId="retrySettings" />
+        <RetryLine
+          message={sensitiveFailure}
+          onRetry={() => {
+            setSensitiveFailure(null);
+            void loadSensitive();
+          }}
+          testId="retrySettings"
+        />
       )}
       {photos && (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', marginTop: 16 }}>
@@ -506,7 +513,10 @@ export function ChildFormScreen(props: { membership: Membership; child?: ChildSu
               {schedulesFailure !== null && (
                 <RetryLine
                   message={schedulesFailure}
-                  onRetry={() => void loadSchedules()}
+                  onRetry={() => {
+                    setSchedulesFailure(null);
+                    void loadSchedules();
+                  }}
                   testId="retrySchedules"
                 />
               )}

@@ -90,7 +90,7 @@ export function ChildrenScreen(props: { membership: Membership }) {
   const services = useServices();
   const nav = useNav();
   const ui = useOverlays();
-  const mounted = useMounted();
+  const shownRef = useMounted();
   const [children, setChildren] = useState<readonly ChildSummary[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [status, setStatus] = useState<StatusCode>('activo');
@@ -105,14 +105,14 @@ export function ChildrenScreen(props: { membership: Membership }) {
     const ticket = ++latest.current;
     try {
       const list = await services.admin.children(membership.schoolId);
-      if (!mounted.current || ticket !== latest.current) return;
+      if (!shownRef.current || ticket !== latest.current) return;
       setChildren(list);
       setError(null);
     } catch (failure) {
       if (!(failure instanceof AppException)) throw failure;
-      if (mounted.current && ticket === latest.current) setError(failure.message);
+      if (shownRef.current && ticket === latest.current) setError(failure.message);
     }
-  }, [services, membership.schoolId, mounted]);
+  }, [services, membership.schoolId, shownRef]);
 
   useEffect(() => {
     if (started.current) return;
@@ -123,9 +123,9 @@ export function ChildrenScreen(props: { membership: Membership }) {
   const open = useCallback(
     async (screen: ReactNode) => {
       await nav.push(screen);
-      if (mounted.current) await load();
+      if (shownRef.current) await load();
     },
-    [nav, load, mounted],
+    [nav, load, shownRef],
   );
 
   const openChild = useCallback(
@@ -141,7 +141,7 @@ export function ChildrenScreen(props: { membership: Membership }) {
     try {
       await runWithFeedback(ui, () => printBadges(services, membership, null));
     } finally {
-      if (mounted.current) setPrinting(false);
+      if (shownRef.current) setPrinting(false);
     }
   };
 

@@ -1,4 +1,5 @@
 import type { Membership, SchoolBrand } from '../access/access_api.ts';
+import { ChildrenButton } from '../admin/children_button.tsx';
 import { BoardButton } from '../day/board_button.tsx';
 import { JournalButton } from '../journal/journal_button.tsx';
 import { ScanButton } from '../scan/scan_button.tsx';
@@ -18,6 +19,7 @@ export function AdminHome(props: {
       <ScanButton membership={membership} />
       <JournalButton key={`journal-${membership.schoolId}`} membership={membership} />
       <BoardButton membership={membership} />
+      <ChildrenButton membership={membership} />
     </div>
   );
 }

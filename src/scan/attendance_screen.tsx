@@ -143,7 +143,7 @@ function RecordSheet(props: { child: ChildSummary; record: AttendanceRecord | nu
   const { scan } = useServices();
   const ui = useOverlays();
   const close = useOverlayClose<boolean>();
-  const mounted = useMounted();
+  const shownRef = useMounted();
   const today = SchoolTime.today();
   const [day, setDay] = useState<Temporal.PlainDate>(record?.date ?? today);
   const [entry, setEntry] = useState<Temporal.PlainTime | null>(
@@ -187,9 +187,9 @@ function RecordSheet(props: { child: ChildSummary; record: AttendanceRecord | nu
       close(true);
     } catch (failure) {
       if (!(failure instanceof AppException)) throw failure;
-      if (mounted.current) setError(failure.message);
+      if (shownRef.current) setError(failure.message);
     } finally {
-      if (mounted.current) setBusy(false);
+      if (shownRef.current) setBusy(false);
     }
   };
 
@@ -257,7 +257,7 @@ export function AttendanceScreen(props: { membership: Membership; child: ChildSu
   const { child } = props;
   const { scan, day } = useServices();
   const ui = useOverlays();
-  const mounted = useMounted();
+  const shownRef = useMounted();
   const [records, setRecords] = useState<readonly AttendanceRecord[] | null>(null);
   const [charges, setCharges] = useState<ReadonlyMap<string, ChildDay>>(new Map());
   const [error, setError] = useState<string | null>(null);
@@ -272,15 +272,15 @@ export function AttendanceScreen(props: { membership: Membership; child: ChildSu
     try {
       const found = await scan.history(child.id, first, now);
       const days = await day.childHistory(child.id, first, now);
-      if (!mounted.current || ticket !== latest.current) return;
+      if (!shownRef.current || ticket !== latest.current) return;
       setRecords(found);
       setCharges(new Map(days.filter((d) => d.chargeId !== null).map((d) => [d.attendanceId, d])));
       setError(null);
     } catch (failure) {
       if (!(failure instanceof AppException)) throw failure;
-      if (mounted.current && ticket === latest.current) setError(failure.message);
+      if (shownRef.current && ticket === latest.current) setError(failure.message);
     }
-  }, [scan, day, child.id, mounted]);
+  }, [scan, day, child.id, shownRef]);
 
   useEffect(() => {
     if (started.current) return;
@@ -293,9 +293,9 @@ export function AttendanceScreen(props: { membership: Membership; child: ChildSu
       const saved = await ui.openSheet<boolean>(<RecordSheet child={child} record={record} />, {
         testId: 'recordSheet',
       });
-      if (saved === true && mounted.current) await load();
+      if (saved === true && shownRef.current) await load();
     },
-    [ui, child, load, mounted],
+    [ui, child, load, shownRef],
   );
 
   const waive = useCallback(
@@ -309,9 +309,9 @@ export function AttendanceScreen(props: { membership: Membership; child: ChildSu
       const done = await runWithFeedback(ui, () => day.waiveCharge(chargeId, reason), {
         success: 'Tiempo extra condonado.',
       });
-      if (done && mounted.current) await load();
+      if (done && shownRef.current) await load();
     },
-    [ui, day, load, mounted],
+    [ui, day, load, shownRef],
   );
 
   const onEdit = useCallback((record: AttendanceRecord) => void edit(record), [edit]);
