@@ -31,6 +31,7 @@ import { textStyleCss, useTheme } from '../theme.ts';
 import type { SchoolSchedule } from './admin_api.ts';
 import { printBadges } from './badge_printing.ts';
 import { ChildAvatar } from './child_avatar.tsx';
+import { discountStart, nextMonthStart } from './child_dates.ts';
 import { askReason, runWithFeedback } from './common/dialogs.tsx';
 import { AdminPage, AdminSheet, DateButton, ScheduleOption, SectionTitle } from './common/form_views.tsx';
 import { formatDate, formatPercent, formatSchedule } from './common/formats.ts';
@@ -44,20 +45,6 @@ const STATUS_LOOK: Readonly<Record<string, { label: string; pending: boolean }>>
   inactivo: { label: 'Inactivo', pending: true },
   baja: { label: 'Baja', pending: true },
 };
-
-/** The first day of the month after the school's today: December gives 1 January. */
-export function nextMonthStart(today: Temporal.PlainDate): Temporal.PlainDate {
-  return today.with({ day: 1 }).add({ months: 1 });
-}
-
-/** A discount's first day: this month's first, or the entry date when that is later. */
-export function discountStart(
-  today: Temporal.PlainDate,
-  enrolledOn: Temporal.PlainDate | null,
-): Temporal.PlainDate {
-  const first = today.with({ day: 1 });
-  return enrolledOn !== null && Temporal.PlainDate.compare(enrolledOn, first) > 0 ? enrolledOn : first;
-}
 
 /** The fee less `percent`, the discount taken to whole cents (halves up: the amounts are positive). */
 function discounted(cents: number, percent: number): number {
