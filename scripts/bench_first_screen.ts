@@ -98,7 +98,9 @@ export async function firstScreenFigures(): Promise<void> {
     console.log(
       goalLine('bienvenida visible', median(loads.map((load) => load.shownMs)), 's', GOAL_VISIBLE_MS),
     );
-    console.log(`${'bienvenida visible sin ralentizar'.padEnd(52)} ${`${(median(fast) / 1000).toFixed(2)} s`.padStart(10)}`);
+    console.log(
+      `${'bienvenida visible sin ralentizar'.padEnd(52)} ${`${(median(fast) / 1000).toFixed(2)} s`.padStart(10)}`,
+    );
   } finally {
     await browser.close();
     await served.close();
