@@ -26,7 +26,7 @@ interface ColdLoad {
 
 /** Notes the moment the frame holding the tagline has been painted, in the page's own clock. */
 function watchForTagline(tagline: string): void {
-  const seen = () => document.body?.textContent.includes(tagline) === true;
+  const seen = () => document.documentElement.textContent.includes(tagline);
   const note = () => {
     requestAnimationFrame(() => {
       setTimeout(() => {

@@ -92,7 +92,7 @@ window.boardBench = async (children, rounds, changes) => {
       },
     };
     const answer = (entries: BoardEntry[]) => {
-      const give = hand as ((entries: BoardEntry[]) => void) | null;
+      const give = hand;
       hand = null;
       give?.(entries);
     };
