@@ -13,6 +13,7 @@ import type { OfflineChild, QueuedScan } from '../src/scan/scan_api.ts';
 import { newClientId, ScanStore, tokenHash } from '../src/scan/scan_store.ts';
 import { appTimeToSheet } from './bench_app.ts';
 import { boardRenderFigures } from './bench_board.ts';
+import { boardAppFigures } from './bench_board_app.ts';
 import { firstScreenFigures } from './bench_first_screen.ts';
 import { summary } from './bench_summary.ts';
 
@@ -79,6 +80,7 @@ async function offlineFigures(): Promise<void> {
 
 await firstScreenFigures();
 await boardRenderFigures();
+await boardAppFigures();
 console.log('');
 await offlineFigures();
 await appTimeToSheet(summary);
