@@ -3,7 +3,8 @@
 //  2. the board of a whole school: its first drawing and the drawing of one change;
 //  3. the board in the app against the stand-in: a scan elsewhere until it is painted, and a burst;
 //  4. offline lookup and enqueue with 600 children in the school's index and 500 scans queued;
-//  5. from a decoded badge value to the confirmation sheet on screen, in Chromium against the stand-in.
+//  5. from a decoded badge value to the confirmation sheet on screen, in Chromium against the stand-in;
+//  6. a camera-sized journal photo compressed before its upload.
 import { performance } from 'node:perf_hooks';
 import { Temporal } from 'temporal-polyfill';
 import { SharedLocalPrefs } from '../src/access/local_prefs.ts';
@@ -15,6 +16,7 @@ import { appTimeToSheet } from './bench_app.ts';
 import { boardRenderFigures } from './bench_board.ts';
 import { boardAppFigures } from './bench_board_app.ts';
 import { firstScreenFigures } from './bench_first_screen.ts';
+import { photoCompressFigures } from './bench_photo.ts';
 import { summary } from './bench_summary.ts';
 
 const CHILDREN = 600;
@@ -84,3 +86,4 @@ await boardAppFigures();
 console.log('');
 await offlineFigures();
 await appTimeToSheet(summary);
+await photoCompressFigures(summary);
