@@ -27,7 +27,7 @@ export const DEMO_ACCOUNTS = {
     email: 'ana.pech@colibri.example',
     password: 'Colibri#Admin1',
     name: 'Ana Luisa Pech',
-    about: 'Administradora de Colibrí',
+    about: 'Administradora de Colibrí: en «Niños» agrega, edita y da de baja; Santiago tiene descuento',
   },
   maestra: {
     email: 'rosa.canul@colibri.example',

@@ -307,6 +307,7 @@ export function ChildDetailScreen(props: { membership: Membership; child: ChildS
   const [child, setChild] = useState(props.child);
   // One status change, badge or regeneration at a time: a second tap while one runs does nothing.
   const [running, setRunning] = useState(false);
+  const runningRef = useRef(false);
   const latest = useRef(0);
   usePrefetch(ChildFormScreen, AttendanceScreen);
   // The app's own colours for this page; its sheets and the attendance page wear the school's.
@@ -325,11 +326,14 @@ export function ChildDetailScreen(props: { membership: Membership; child: ChildS
   }, [services, membership.schoolId, props.child.id, shownRef]);
 
   const once = async (work: () => Promise<void>) => {
-    if (running) return;
+    // The ref, not the state: two taps in one frame both see the state before either re-render.
+    if (runningRef.current) return;
+    runningRef.current = true;
     setRunning(true);
     try {
       await work();
     } finally {
+      runningRef.current = false;
       if (shownRef.current) setRunning(false);
     }
   };

@@ -96,6 +96,7 @@ export function ChildrenScreen(props: { membership: Membership }) {
   const [status, setStatus] = useState<StatusCode>('activo');
   const [search, setSearch] = useState('');
   const [printing, setPrinting] = useState(false);
+  const printingRef = useRef(false);
   const started = useRef(false);
   // Only the latest load may speak: an older, slower answer must not put back a stale list.
   const latest = useRef(0);
@@ -136,11 +137,14 @@ export function ChildrenScreen(props: { membership: Membership }) {
   );
 
   const print = async () => {
-    if (printing) return;
+    // One run at a time, even for two taps within one frame.
+    if (printingRef.current) return;
+    printingRef.current = true;
     setPrinting(true);
     try {
       await runWithFeedback(ui, () => printBadges(services, membership, null));
     } finally {
+      printingRef.current = false;
       if (shownRef.current) setPrinting(false);
     }
   };
