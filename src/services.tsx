@@ -3,11 +3,13 @@ import type { SupabaseAccessApi } from './access/access_api.ts';
 import type { SupabaseAdminApi } from './admin/admin_api.ts';
 import type { SharedLocalPrefs } from './access/local_prefs.ts';
 import type { SupabaseDayApi } from './day/day_api.ts';
+import type { SupabaseJournalApi } from './journal/journal_api.ts';
 import type { Store } from './app/store.ts';
 import type { SupabaseConsentApi } from './legal/consent_api.ts';
 import type { SupabaseLegalApi } from './legal/legal_api.ts';
 import type { SupabaseProfileApi } from './profile/profile_api.ts';
 import type { PushApi } from './push/push_api.ts';
+import type { SupabaseRegistrationApi } from './registration/registration_api.ts';
 import type { SupabaseScanApi } from './scan/scan_api.ts';
 import type { ThemeMode } from './theme.ts';
 import type { SupabaseTourApi } from './tour/tour_api.ts';
@@ -18,6 +20,7 @@ import type { SupabaseTourApi } from './tour/tour_api.ts';
  * renders again because of it.
  */
 export interface Services {
+  readonly registration: SupabaseRegistrationApi;
   readonly access: SupabaseAccessApi;
   readonly admin: SupabaseAdminApi;
   readonly scan: SupabaseScanApi;
@@ -27,6 +30,7 @@ export interface Services {
   readonly prefs: SharedLocalPrefs;
   readonly profile: SupabaseProfileApi;
   readonly push: PushApi;
+  readonly journal: SupabaseJournalApi;
   readonly tour: SupabaseTourApi;
   /** The appearance the app shows now; the home's appearance sheet changes it. */
   readonly themeMode: Store<ThemeMode>;
