@@ -505,8 +505,8 @@ describe('what the stand-in refuses', () => {
     });
     expect(response.status).toBe(400);
     // Each service words it in its own key: PostgREST, storage and auth "message", functions "error".
-    const body = (await response.json()) as { message?: unknown; error?: unknown };
-    expect(body.message ?? body.error).toEqual(expect.any(String));
+    const answer = (await response.json()) as { message?: unknown; error?: unknown };
+    expect(answer.message ?? answer.error).toEqual(expect.any(String));
   });
 
   it('never lets a sign-up replace the password of an address not yet confirmed', async () => {
