@@ -1,10 +1,12 @@
 import type { ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
+  checkboxOutline,
   compassOutline,
   contrastOutline,
   logOutOutline,
   moonOutline,
+  personOutline,
   radioButtonOff,
   radioButtonOn,
   sunnyOutline,
@@ -36,7 +38,9 @@ export function sameMembership(a: Membership, b: Membership): boolean {
  */
 export type AccountChoice =
   | { readonly kind: 'school'; readonly membership: Membership }
+  | { readonly kind: 'perfil' }
   | { readonly kind: 'apariencia' }
+  | { readonly kind: 'pasos' }
   | { readonly kind: 'recorrido' }
   | { readonly kind: 'salir' };
 
@@ -50,12 +54,20 @@ interface AccountRow {
 /** The rows below the school rows, in order, for the membership shown. */
 function accountRows(current: Membership): AccountRow[] {
   const rows: AccountRow[] = [];
+  rows.push({ choice: { kind: 'perfil' }, icon: personOutline, label: 'Perfil', testId: 'profileTile' });
   rows.push({
     choice: { kind: 'apariencia' },
     icon: contrastOutline,
     label: 'Apariencia',
     testId: 'appearanceTile',
   });
+  if (!current.suspended && current.role === 'admin' && !current.termsPending)
+    rows.push({
+      choice: { kind: 'pasos' },
+      icon: checkboxOutline,
+      label: 'Primeros pasos',
+      testId: 'firstStepsTile',
+    });
   if (!current.suspended)
     rows.push({
       choice: { kind: 'recorrido' },
