@@ -73,10 +73,17 @@ async function signIn(client: SupabaseClient): Promise<void> {
   if (error) throw error;
 }
 
-/** The app's own client that gives up on an answer after `callMs`. */
+/**
+ * The app's own client that gives up on an answer after `callMs`. It signs in through a patient
+ * client on the same storage, so a busy machine's slow sign-in is not taken for the time-out.
+ */
 async function impatientApi(callMs: number): Promise<SupabaseScanApi> {
-  const { client } = await testClient(backend.url, backend.key, undefined, { callMs, transferMs: callMs });
-  await signIn(client);
+  const patient = await testClient(backend.url, backend.key);
+  await signIn(patient.client);
+  const { client } = await testClient(backend.url, backend.key, patient.backing, {
+    callMs,
+    transferMs: callMs,
+  });
   return new SupabaseScanApi(client);
 }
 
