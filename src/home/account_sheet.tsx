@@ -4,6 +4,8 @@ import {
   checkboxOutline,
   compassOutline,
   contrastOutline,
+  documentTextOutline,
+  lockClosedOutline,
   logOutOutline,
   moonOutline,
   personOutline,
@@ -40,8 +42,10 @@ export type AccountChoice =
   | { readonly kind: 'school'; readonly membership: Membership }
   | { readonly kind: 'perfil' }
   | { readonly kind: 'apariencia' }
+  | { readonly kind: 'aviso' }
   | { readonly kind: 'pasos' }
   | { readonly kind: 'recorrido' }
+  | { readonly kind: 'reglas' }
   | { readonly kind: 'salir' };
 
 interface AccountRow {
@@ -61,6 +65,12 @@ function accountRows(current: Membership): AccountRow[] {
     label: 'Apariencia',
     testId: 'appearanceTile',
   });
+  rows.push({
+    choice: { kind: 'aviso' },
+    icon: lockClosedOutline,
+    label: 'Aviso de privacidad',
+    testId: 'privacyNotice',
+  });
   if (!current.suspended && current.role === 'admin' && !current.termsPending)
     rows.push({
       choice: { kind: 'pasos' },
@@ -74,6 +84,13 @@ function accountRows(current: Membership): AccountRow[] {
       icon: compassOutline,
       label: 'Ver el recorrido',
       testId: 'tourTile',
+    });
+  if (current.role === 'maestra')
+    rows.push({
+      choice: { kind: 'reglas' },
+      icon: documentTextOutline,
+      label: 'Reglas de uso',
+      testId: 'staffRules',
     });
   rows.push({
     choice: { kind: 'salir' },
