@@ -7,6 +7,7 @@ import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
 import { useNav } from '../app/navigator.tsx';
 import { useOverlays } from '../app/overlays.tsx';
 import { AppException } from '../errors.ts';
+import { JournalButton } from '../journal/journal_button.tsx';
 import { ScanButton } from '../scan/scan_button.tsx';
 import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
@@ -143,7 +144,10 @@ export function AdminHome(props: {
       {steps !== null && !steps.hidden && !allStepsDone(steps) && (
         <FirstStepsCard steps={steps.steps} onOpen={openStep} onHide={() => void hideSteps()} />
       )}
-      <ScanButton membership={membership} />
+      <div className="vm-home-buttons">
+        <ScanButton membership={membership} />
+        <JournalButton key={`journal-${membership.schoolId}`} membership={membership} />
+      </div>
       <div style={{ height: 16 }} />
       <Tile
         icon={gridOutline}
