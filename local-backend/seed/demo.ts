@@ -27,7 +27,8 @@ export const DEMO_ACCOUNTS = {
     email: 'ana.pech@colibri.example',
     password: 'Colibri#Admin1',
     name: 'Ana Luisa Pech',
-    about: 'Administradora de Colibrí: en «Niños» agrega, edita y da de baja; Santiago tiene descuento',
+    about:
+      'Administradora de Colibrí: primeros pasos, la solicitud de Mario Uc por aprobar, perfil con foto; en «Niños» altas, bajas y el descuento de Santiago',
   },
   maestra: {
     email: 'rosa.canul@colibri.example',

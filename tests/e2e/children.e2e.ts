@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { Temporal } from 'temporal-polyfill';
-import { DEMO_CHILDREN } from '../../local-backend/seed/demo.ts';
+import { Clock } from '../../local-backend/clock.ts';
+import { DEMO_CHILDREN, demoSeed } from '../../local-backend/seed/demo.ts';
 import {
   DEMO_ACCOUNTS,
   DEMO_SCHOOL_CODE,
@@ -270,7 +271,11 @@ test('the form says so when the settings fail to load, and "Reintentar" loads th
     )
     .toBe(true);
   // A lost database: a dropped socket would be retried by the browser itself.
-  await backend.control.failNext('escuela', { status: 503, code: 'PGRST001', message: 'Database client error' });
+  await backend.control.failNext('escuela', {
+    status: 503,
+    code: 'PGRST001',
+    message: 'Database client error',
+  });
   await page.getByTestId('addChild').click();
   const form = page.getByTestId('childForm');
   await expect(form).toContainText('No pudimos conectarnos. Revisa tu internet e inténtalo de nuevo.');
@@ -328,4 +333,23 @@ test('a photo of a child whose family consented is stored at most 1600 px and sh
     return { width: bitmap.width, height: bitmap.height };
   });
   expect(size).toEqual({ width: 1600, height: 1200 });
+});
+
+test('a school without children: the first step «ninos» opens the empty roster', async ({
+  page,
+  backend,
+}) => {
+  const demo = demoSeed(new Clock());
+  const tables = demo.tables ?? {};
+  await backend.control.reset({
+    ...demo,
+    tables: { ...tables, nino: (tables.nino ?? []).filter((row) => row['escuela_id'] !== colibri) },
+  });
+  await preparePhone(page, backend, { signedInAs: DEMO_ACCOUNTS.admin, lastCode: DEMO_SCHOOL_CODE });
+  await openApp(page);
+  await page.getByTestId('adminHome').getByTestId('firstStepsCard').getByTestId('step-ninos').click();
+  await expect(page.getByTestId('childrenScreen')).toBeVisible();
+  await expect(chip(page, 'activo')).toHaveText('Activos · 0');
+  await expect(page.getByText('Todavía no hay niños activos')).toBeVisible();
+  await expect(page.getByText('Agrega al primero con su horario y mensualidad.')).toBeVisible();
 });
