@@ -11,6 +11,8 @@ export interface AppSettings {
   readonly supportEmail: string;
   readonly accountDeletionUrl: string;
   readonly codeSenderEmail: string;
+  /** The phone build carries the messaging service's configuration (google-services.json). */
+  readonly pushMessaging: boolean;
 }
 
 export const LOCAL_BACKEND_PORT = 54321;
@@ -23,6 +25,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   supportEmail: 'soporte@velmorita.mx',
   accountDeletionUrl: 'https://velmorita.mx/eliminar-cuenta',
   codeSenderEmail: 'no-responder@velmorita.mx',
+  pushMessaging: false,
 };
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
@@ -40,6 +43,7 @@ export function readSettings(env: Env): AppSettings {
     supportEmail: text(env, 'VITE_SUPPORT_EMAIL', DEFAULT_SETTINGS.supportEmail),
     accountDeletionUrl: text(env, 'VITE_ACCOUNT_DELETION_URL', DEFAULT_SETTINGS.accountDeletionUrl),
     codeSenderEmail: text(env, 'VITE_CODE_SENDER_EMAIL', DEFAULT_SETTINGS.codeSenderEmail),
+    pushMessaging: text(env, 'VITE_PUSH_MESSAGING', 'no') === 'fcm',
   };
 }
 

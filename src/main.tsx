@@ -14,18 +14,31 @@ import { SharedLocalPrefs } from './access/local_prefs.ts';
 import { SupabaseAdminApi } from './admin/admin_api.ts';
 import { SupabaseDayApi } from './day/day_api.ts';
 import { AppConfig } from './app/app_config.ts';
-import { createBackendClient, loadSession } from './app/backend.ts';
+import { createBackendClient, loadSession, type BackendClient } from './app/backend.ts';
 import { createStore } from './app/store.ts';
 import { rootFor, VelmoritaApp } from './app/velmorita_app.tsx';
 import { config } from './config.ts';
-import { preferences, sessionSecrets, SessionStore } from './device/index.ts';
-import { NoPush } from './push/push_api.ts';
+import { preferences, pushPlatform, sessionSecrets, SessionStore } from './device/index.ts';
+import { NoPush, type PushApi } from './push/push_api.ts';
 import { SupabaseScanApi } from './scan/scan_api.ts';
 import { themeModeOf, type Services } from './services.tsx';
 import { SupabaseTourApi } from './tour/tour_api.ts';
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
+}
+
+/** The push gateway of this phone, or the inert one when messaging is absent or cannot start. */
+async function startPush(client: BackendClient): Promise<PushApi> {
+  try {
+    const platform = await pushPlatform(config);
+    if (!platform) return NoPush;
+    const { FirebasePushApi } = await import('./push/firebase_push_api.ts');
+    return (await FirebasePushApi.create(client, platform)) ?? NoPush;
+  } catch (error) {
+    console.debug(`Push desactivado: ${errorName(error)}`);
+    return NoPush;
+  }
 }
 
 /** Start-up, each step awaited before the next, then the first render. */
@@ -51,7 +64,7 @@ async function main(): Promise<void> {
   const scan = new SupabaseScanApi(client);
   const day = new SupabaseDayApi(client);
   const prefs = await SharedLocalPrefs.open(preferences);
-  const push = NoPush;
+  const push = await startPush(client);
 
   const services: Services = Object.freeze({
     access,
