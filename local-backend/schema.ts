@@ -73,8 +73,15 @@ export const TABLES = {
     columns: {
       usuario_id: uuid,
       nombre: text,
+      apellidos: optText,
       correo: text,
       telefono: optText,
+      calle: optText,
+      colonia: optText,
+      codigo_postal: optText,
+      municipio: optText,
+      // One of the country's 32 states as the profile lists them; older rows may hold another text.
+      estado: optText,
       foto_path: optText,
       actualizado_en: createdAt,
     },

@@ -19,6 +19,7 @@ import { createStore } from './app/store.ts';
 import { rootFor, VelmoritaApp } from './app/velmorita_app.tsx';
 import { config } from './config.ts';
 import { preferences, pushPlatform, sessionSecrets, SessionStore } from './device/index.ts';
+import { SupabaseProfileApi } from './profile/profile_api.ts';
 import { NoPush, type PushApi } from './push/push_api.ts';
 import { SupabaseScanApi } from './scan/scan_api.ts';
 import { themeModeOf, type Services } from './services.tsx';
@@ -65,6 +66,7 @@ async function main(): Promise<void> {
   const day = new SupabaseDayApi(client);
   const prefs = await SharedLocalPrefs.open(preferences);
   const push = await startPush(client);
+  const profile = new SupabaseProfileApi(client);
 
   const services: Services = Object.freeze({
     access,
@@ -72,6 +74,7 @@ async function main(): Promise<void> {
     scan,
     day,
     prefs,
+    profile,
     push,
     tour: new SupabaseTourApi(client),
     themeMode: createStore(themeModeOf(prefs.appearance)),

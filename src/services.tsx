@@ -4,6 +4,7 @@ import type { SupabaseAdminApi } from './admin/admin_api.ts';
 import type { SharedLocalPrefs } from './access/local_prefs.ts';
 import type { SupabaseDayApi } from './day/day_api.ts';
 import type { Store } from './app/store.ts';
+import type { SupabaseProfileApi } from './profile/profile_api.ts';
 import type { PushApi } from './push/push_api.ts';
 import type { SupabaseScanApi } from './scan/scan_api.ts';
 import type { ThemeMode } from './theme.ts';
@@ -20,6 +21,7 @@ export interface Services {
   readonly scan: SupabaseScanApi;
   readonly day: SupabaseDayApi;
   readonly prefs: SharedLocalPrefs;
+  readonly profile: SupabaseProfileApi;
   readonly push: PushApi;
   readonly tour: SupabaseTourApi;
   /** The appearance the app shows now; the home's appearance sheet changes it. */

@@ -300,13 +300,20 @@ function photoPath(key: DemoChildKey): string | null {
   return `${DEMO_SCHOOLS[CHILDREN[key].school].id}/${DEMO_CHILDREN[key].id}/foto-1735689600000.jpg`;
 }
 
+/** The demo administrator's profile photo, in her own folder of the bucket "perfiles". */
+export const DEMO_ADMIN_PHOTO = `${demoUserId('admin')}/foto-1735689600000.jpg`;
+
 function photoFiles(): SeedFile[] {
-  return PHOTOGRAPHED.map((key, i) => ({
+  const children = PHOTOGRAPHED.map((key, i) => ({
     bucket: 'ninos',
     name: photoPath(key) ?? '',
     contentType: 'image/jpeg',
     base64: DEMO_PHOTOS[i % DEMO_PHOTOS.length] ?? '',
   }));
+  return [
+    ...children,
+    { bucket: 'perfiles', name: DEMO_ADMIN_PHOTO, contentType: 'image/jpeg', base64: DEMO_PHOTOS[0] ?? '' },
+  ];
 }
 
 const SCHEDULES = {
@@ -430,6 +437,21 @@ export function demoSeed(clock: Clock): SeedData {
           version_vista: 1,
         })),
       superadmin: [{ usuario_id: demoUserId('operador') }],
+      // The administrator has filled her profile in; everyone else has only the sign-up name.
+      perfil: [
+        {
+          usuario_id: demoUserId('admin'),
+          nombre: DEMO_ACCOUNTS.admin.name,
+          correo: DEMO_ACCOUNTS.admin.email,
+          telefono: '9999876543',
+          calle: 'Calle 60 No. 491',
+          colonia: 'Centro',
+          codigo_postal: '97000',
+          municipio: 'Mérida',
+          estado: 'Yucatán',
+          foto_path: DEMO_ADMIN_PHOTO,
+        },
+      ],
       grupo: [
         { id: stableId('grupo:lactantes'), escuela_id: colibri, nombre: 'Lactantes' },
         { id: stableId('grupo:maternal'), escuela_id: colibri, nombre: 'Maternal' },

@@ -73,7 +73,8 @@ async function homeWithPushes(
   }, launch ?? null);
   await preparePhone(page, backend, { signedInAs: account, lastCode: code });
   await openApp(page);
-  await expect(page.getByTestId('homeScreen')).toBeVisible();
+  // A launch push may already have opened its page over the home.
+  await expect(page.getByTestId('homeScreen')).toBeAttached();
   await expect
     .poll(async () => (await backend.control.rows('dispositivo')).map((d) => d.token_push))
     .toEqual(['token-e2e']);
