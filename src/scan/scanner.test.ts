@@ -75,8 +75,14 @@ async function signIn(client: SupabaseClient): Promise<void> {
 
 /** The app's own client that gives up on an answer after `callMs`. */
 async function impatientApi(callMs: number): Promise<SupabaseScanApi> {
-  const { client } = await testClient(backend.url, backend.key, undefined, { callMs, transferMs: callMs });
-  await signIn(client);
+  // Signed in by a patient client over the same stored session, so a busy machine's slow sign-in
+  // does not end the test before the call it is about.
+  const patient = await testClient(backend.url, backend.key);
+  await signIn(patient.client);
+  const { client } = await testClient(backend.url, backend.key, patient.backing, {
+    callMs,
+    transferMs: callMs,
+  });
   return new SupabaseScanApi(client);
 }
 
