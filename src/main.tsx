@@ -9,39 +9,90 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/display.css';
-import { SupabaseAccessApi } from './access/access_api.ts';
 import { SharedLocalPrefs } from './access/local_prefs.ts';
-import { SupabaseAdminApi } from './admin/admin_api.ts';
-import { SupabaseDayApi } from './day/day_api.ts';
 import { AppConfig } from './app/app_config.ts';
-import { createBackendClient, loadSession, type BackendClient } from './app/backend.ts';
+import { deferred } from './app/deferred.ts';
+import { whenIdle } from './app/lazy_screen.tsx';
 import { createStore } from './app/store.ts';
 import { rootFor, VelmoritaApp } from './app/velmorita_app.tsx';
-import { config } from './config.ts';
-import { preferences, pushPlatform, sessionSecrets, SessionStore } from './device/index.ts';
-import { SupabaseConsentApi } from './legal/consent_api.ts';
-import { SupabaseLegalApi } from './legal/legal_api.ts';
-import { SupabaseProfileApi } from './profile/profile_api.ts';
-import { NoPush, type PushApi } from './push/push_api.ts';
-import { SupabaseScanApi } from './scan/scan_api.ts';
+import { preferences, sessionSecrets, SessionStore } from './device/index.ts';
+import type { Gateways } from './gateways.ts';
 import { themeModeOf, type Services } from './services.tsx';
-import { SupabaseTourApi } from './tour/tour_api.ts';
+
+/** The names of the backend gateways (src/gateways.ts builds them). */
+const GATEWAY_NAMES: Readonly<Record<keyof Gateways, true>> = {
+  access: true,
+  admin: true,
+  scan: true,
+  day: true,
+  tour: true,
+  profile: true,
+  legal: true,
+  consent: true,
+  push: true,
+};
+
+const ignore = (): void => undefined;
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-/** The push gateway of this phone, or the inert one when messaging is absent or cannot start. */
-async function startPush(client: BackendClient): Promise<PushApi> {
-  try {
-    const platform = await pushPlatform(config);
-    if (!platform) return NoPush;
-    const { FirebasePushApi } = await import('./push/firebase_push_api.ts');
-    return (await FirebasePushApi.create(client, platform)) ?? NoPush;
-  } catch (error) {
-    console.debug(`Push desactivado: ${errorName(error)}`);
-    return NoPush;
-  }
+/** Opens the backend once, on first need; a failed open (say, a chunk not fetched) may be tried again. */
+function backendOpener(sessions: SessionStore) {
+  let opening: Promise<Gateways> | undefined;
+  let opened: Gateways | undefined;
+  const open = (): Promise<Gateways> =>
+    (opening ??= import('./gateways.ts')
+      .then((module) => module.openBackend(sessions))
+      .then(
+        (gateways) => {
+          opened = gateways;
+          return gateways;
+        },
+        (error: unknown) => {
+          opening = undefined;
+          throw error;
+        },
+      ));
+  return { open, opened: () => opened };
+}
+
+/**
+ * The gateways for someone signed out: stand-ins that load the backend client on first use, so
+ * the welcome screen shows without it. Only `hasSession` answers before, from the stored session.
+ */
+function gatewaysLater(backend: ReturnType<typeof backendOpener>, sessions: SessionStore): Gateways {
+  const later = Object.fromEntries(
+    Object.keys(GATEWAY_NAMES).map((key) => {
+      const name = key as keyof Gateways;
+      return [
+        name,
+        deferred(
+          async () => (await backend.open())[name],
+          () => backend.opened()?.[name],
+        ),
+      ];
+    }),
+  ) as unknown as Gateways;
+  return {
+    ...later,
+    // Subscriptions cannot wait for the load; only a signed-in home listens, and by then it is done.
+    push: deferred(
+      async () => (await backend.open()).push,
+      () => backend.opened()?.push,
+      { opened: () => ignore, received: () => ignore },
+    ),
+    access: deferred(
+      async () => (await backend.open()).access,
+      () => backend.opened()?.access,
+      {
+        get hasSession() {
+          return sessions.hasSession();
+        },
+      },
+    ),
+  };
 }
 
 /** Start-up, each step awaited before the next, then the first render. */
@@ -50,10 +101,10 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('Falta el elemento raíz de la página.');
 
-  // The stored session is in the client before the first screen asks whether someone is signed in.
   const sessions = await SessionStore.open(sessionSecrets);
-  const client = createBackendClient(config.backendUrl, config.publishableKey, sessions);
-  await loadSession(client);
+  const backend = backendOpener(sessions);
+  // Someone signed in meets the backend on the first screen; someone signed out only after a tap.
+  const gateways = sessions.hasSession() ? await backend.open() : gatewaysLater(backend, sessions);
 
   try {
     await AppConfig.loadVersion();
@@ -62,27 +113,12 @@ async function main(): Promise<void> {
     console.debug(`No se leyó la versión: ${errorName(error)}`);
   }
 
-  const access = new SupabaseAccessApi(client);
-  const admin = new SupabaseAdminApi(client);
-  const scan = new SupabaseScanApi(client);
-  const day = new SupabaseDayApi(client);
   const prefs = await SharedLocalPrefs.open(preferences);
-  const push = await startPush(client);
-  const legal = new SupabaseLegalApi(client);
-  const consent = new SupabaseConsentApi(client);
-  const profile = new SupabaseProfileApi(client);
 
+  // The backend gateways come from src/gateways.ts, a chunk of its own: a new gateway goes there.
   const services: Services = Object.freeze({
-    access,
-    admin,
-    scan,
-    day,
-    legal,
-    consent,
+    ...gateways,
     prefs,
-    profile,
-    push,
-    tour: new SupabaseTourApi(client),
     themeMode: createStore(themeModeOf(prefs.appearance)),
   });
 
@@ -91,6 +127,8 @@ async function main(): Promise<void> {
       <VelmoritaApp services={services} root={rootFor(window.location.pathname)} />
     </StrictMode>,
   );
+  // The client is fetched while the person reads the welcome screen.
+  whenIdle(() => void backend.open().catch(() => undefined));
 }
 
 void main();
