@@ -11,7 +11,6 @@ import { textStyleCss } from '../theme.ts';
 export function TermsUpdateCard(props: { membership: Membership; onAccepted: () => Promise<void> }) {
   const { membership, onAccepted } = props;
   const nav = useNav();
-  // Only accepted terms reload the memberships; a page closed without accepting leaves the card.
   const read = async () => {
     if ((await openTermsUpdate(nav, membership)) === true) await onAccepted();
   };
@@ -22,13 +21,7 @@ export function TermsUpdateCard(props: { membership: Membership; onAccepted: () 
         Para seguir administrando tu escuela, léelos y acéptalos. Mientras tanto puedes escanear y ver el
         tablero; las maestras y los papás siguen usando la app.
       </p>
-      <IonButton
-        data-testid="readTerms"
-        style={{ marginTop: 12 }}
-        onClick={() => {
-          void read();
-        }}
-      >
+      <IonButton data-testid="readTerms" style={{ marginTop: 12 }} onClick={() => void read()}>
         Leer y aceptar
       </IonButton>
     </div>
