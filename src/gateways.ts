@@ -3,6 +3,7 @@ import { SupabaseAdminApi } from './admin/admin_api.ts';
 import { createBackendClient, loadSession, type BackendClient } from './app/backend.ts';
 import { config } from './config.ts';
 import { SupabaseDayApi } from './day/day_api.ts';
+import { SupabaseJournalApi } from './journal/journal_api.ts';
 import { SupabaseConsentApi } from './legal/consent_api.ts';
 import { SupabaseLegalApi } from './legal/legal_api.ts';
 import { pushPlatform, type SessionStore } from './device/index.ts';
@@ -25,6 +26,7 @@ function createGateways(client: BackendClient) {
     profile: new SupabaseProfileApi(client),
     legal: new SupabaseLegalApi(client),
     consent: new SupabaseConsentApi(client),
+    journal: new SupabaseJournalApi(client),
   };
 }
 

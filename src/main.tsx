@@ -29,6 +29,7 @@ const GATEWAY_NAMES: Readonly<Record<keyof Gateways, true>> = {
   profile: true,
   legal: true,
   consent: true,
+  journal: true,
   push: true,
 };
 

@@ -22,6 +22,13 @@ export interface PushDoubleControl {
   deleted?: number;
 }
 
+declare global {
+  interface Window {
+    /** A push tapped with this data; present while the double plays the messaging service. */
+    __velmoritaPushOpened?: (data: Readonly<Record<string, unknown>>) => void;
+  }
+}
+
 /** The phone's messaging and local notifications played inside the page, for journeys. */
 export function pushDouble(control: PushDoubleControl): PushPlatform {
   control.shown = [];
@@ -59,6 +66,11 @@ export function pushDouble(control: PushDoubleControl): PushPlatform {
   control.tap = (message) => {
     for (const listener of taps) listener(message);
   };
+  if (typeof window !== 'undefined') {
+    window.__velmoritaPushOpened = (data) => {
+      control.tap?.({ data });
+    };
+  }
   return {
     messaging: () => Promise.resolve(messaging),
     notifier: (onTap) => {

@@ -10,6 +10,7 @@ import {
   preparePhone,
   test,
   type DemoAccount,
+  withPushDouble,
   type TestBackend,
 } from './fixtures.ts';
 
@@ -65,12 +66,7 @@ async function homeWithPushes(
   code: string,
   launch?: PushData,
 ) {
-  await page.addInitScript((launchData) => {
-    (window as unknown as { __velmoritaPushDouble: object }).__velmoritaPushDouble = {
-      token: 'token-e2e',
-      ...(launchData ? { launch: { data: launchData } } : {}),
-    };
-  }, launch ?? null);
+  await withPushDouble(page, { token: 'token-e2e', ...(launch ? { launch: { data: launch } } : {}) });
   await preparePhone(page, backend, { signedInAs: account, lastCode: code });
   await openApp(page);
   // A launch push may already have opened its page over the home.
