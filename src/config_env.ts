@@ -13,6 +13,10 @@ export interface AppSettings {
   readonly codeSenderEmail: string;
   /** The phone build carries the messaging service's configuration (google-services.json). */
   readonly pushMessaging: boolean;
+  /** Where families download the app: printed on the poster and sent in invitations. */
+  readonly downloadUrl: string;
+  /** The messaging service's click-to-chat address; the invitation goes in its `text` parameter. */
+  readonly whatsappUrl: string;
 }
 
 export const LOCAL_BACKEND_PORT = 54321;
@@ -26,6 +30,8 @@ export const DEFAULT_SETTINGS: AppSettings = {
   accountDeletionUrl: 'https://velmorita.mx/eliminar-cuenta',
   codeSenderEmail: 'no-responder@velmorita.mx',
   pushMessaging: false,
+  downloadUrl: 'https://velmorita.mx/app',
+  whatsappUrl: 'https://wa.me/',
 };
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
@@ -44,6 +50,8 @@ export function readSettings(env: Env): AppSettings {
     accountDeletionUrl: text(env, 'VITE_ACCOUNT_DELETION_URL', DEFAULT_SETTINGS.accountDeletionUrl),
     codeSenderEmail: text(env, 'VITE_CODE_SENDER_EMAIL', DEFAULT_SETTINGS.codeSenderEmail),
     pushMessaging: text(env, 'VITE_PUSH_MESSAGING', 'no') === 'fcm',
+    downloadUrl: text(env, 'VITE_DOWNLOAD_URL', DEFAULT_SETTINGS.downloadUrl),
+    whatsappUrl: text(env, 'VITE_WHATSAPP_URL', DEFAULT_SETTINGS.whatsappUrl),
   };
 }
 

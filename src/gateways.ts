@@ -9,6 +9,7 @@ import { SupabaseLegalApi } from './legal/legal_api.ts';
 import { pushPlatform, type SessionStore } from './device/index.ts';
 import { SupabaseProfileApi } from './profile/profile_api.ts';
 import { NoPush, type PushApi } from './push/push_api.ts';
+import { SupabaseRegistrationApi } from './registration/registration_api.ts';
 import { SupabaseScanApi } from './scan/scan_api.ts';
 import { SupabaseTourApi } from './tour/tour_api.ts';
 
@@ -27,6 +28,7 @@ function createGateways(client: BackendClient) {
     legal: new SupabaseLegalApi(client),
     consent: new SupabaseConsentApi(client),
     journal: new SupabaseJournalApi(client),
+    registration: new SupabaseRegistrationApi(client),
   };
 }
 

@@ -31,6 +31,7 @@ const GATEWAY_NAMES: Readonly<Record<keyof Gateways, true>> = {
   consent: true,
   journal: true,
   push: true,
+  registration: true,
 };
 
 const ignore = (): void => undefined;
