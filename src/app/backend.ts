@@ -93,6 +93,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+/** PostgREST codes for a database it could not reach or lost the connection to. */
+const UNREACHABLE_DATABASE = new Set(['PGRST000', 'PGRST001', 'PGRST002', 'PGRST003']);
+
 /**
  * SQLSTATE classes of a failing server rather than a refusal: connection (08), a broken query or
  * missing object (42), resources (53), an operator's intervention (57), the system (58), internal (XX).
@@ -114,6 +117,9 @@ export function classifyPostgrest(error: unknown, status: number): BackendFailur
   // postgrest-js reports a failed fetch as status 0 with the fetch's text ("TypeError: fetch
   // failed") as the message: that text must never be shown as the database's word.
   if (status === 0) return { kind: 'offline', service: 'database' };
+  // PostgREST's own word that it cannot reach the database: nothing was read or written.
+  if (isObject(error) && typeof error.code === 'string' && UNREACHABLE_DATABASE.has(error.code))
+    return { kind: 'offline', service: 'database' };
   if (
     status >= 400 &&
     isObject(error) &&
