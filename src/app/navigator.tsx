@@ -63,6 +63,15 @@ interface StackNav extends Nav {
 
 const NavContext = createContext<StackNav | null>(null);
 const PageContext = createContext<number | null>(null);
+const ShownContext = createContext(true);
+
+/**
+ * Whether the calling view's page is the one on top. A page covered by another, or on its way out,
+ * still renders; what it holds of the phone (the camera) it gives up meanwhile.
+ */
+export function usePageShown(): boolean {
+  return useContext(ShownContext);
+}
 
 /** The navigator of the calling view; inside a page, `pop` closes that page. */
 export function useNav(): Nav {
@@ -352,13 +361,15 @@ export function Navigator(props: {
               inert={!shown}
             >
               <PageContext.Provider value={page.id}>
-                {page.brand ? (
-                  <SchoolTheme brand={page.brand}>
+                <ShownContext.Provider value={shown}>
+                  {page.brand ? (
+                    <SchoolTheme brand={page.brand}>
+                      <PageContent element={page.element} />
+                    </SchoolTheme>
+                  ) : (
                     <PageContent element={page.element} />
-                  </SchoolTheme>
-                ) : (
-                  <PageContent element={page.element} />
-                )}
+                  )}
+                </ShownContext.Provider>
               </PageContext.Provider>
             </div>
           );
