@@ -8,6 +8,7 @@ import { Temporal } from 'temporal-polyfill';
 import type { Clock } from '../clock.ts';
 import { formatInstant } from '../types.ts';
 import { withDayDemo } from './day_demo.ts';
+import { acceptances, grants, legalTexts, type SeedGrant } from './legal_demo.ts';
 import { DEMO_PHOTOS } from './photos.ts';
 import { stableId, stableToken, type SeedData, type SeedFile, type SeedUser } from './types.ts';
 
@@ -55,7 +56,7 @@ export const DEMO_ACCOUNTS = {
     email: 'sofia.ek@familia.example',
     password: 'Familia#Ek1',
     name: 'Sofía Ek',
-    about: 'Mamá de Regina (Colibrí)',
+    about: 'Mamá de Regina (Colibrí); ve el recorrido guiado al entrar',
   },
   invitada: {
     email: 'elena.cauich@familia.example',
@@ -80,6 +81,18 @@ export const DEMO_ACCOUNTS = {
     password: 'Velmorita#Op1',
     name: 'Operación Velmorita',
     about: 'Operador del servicio (superadministrador), sin escuelas',
+  },
+  maestraNueva: {
+    email: 'fernanda.cen@colibri.example',
+    password: 'Colibri#Maestra3',
+    name: 'Fernanda Cen',
+    about: 'Maestra nueva de Colibrí, grupo Maternal: aún acepta el aviso y las reglas de uso',
+  },
+  tutorNueva: {
+    email: 'gabriela.uitz@familia.example',
+    password: 'Familia#Uitz1',
+    name: 'Gabriela Uitz',
+    about: 'Mamá de Leonardo (Colibrí): aún acepta el aviso y firma dos autorizaciones',
   },
   adminTortuga: {
     email: 'beatriz.tun@tortuga.example',
@@ -199,7 +212,7 @@ const CHILDREN = {
     birth: '2022-04-25',
     enrolled: '2024-08-19',
     schedule: 'extendido',
-    tutors: [],
+    tutors: ['tutorNueva'],
   },
   camila: {
     name: 'Camila Balam Herrera',
@@ -300,13 +313,20 @@ function photoPath(key: DemoChildKey): string | null {
   return `${DEMO_SCHOOLS[CHILDREN[key].school].id}/${DEMO_CHILDREN[key].id}/foto-1735689600000.jpg`;
 }
 
+/** The demo administrator's profile photo, in her own folder of the bucket "perfiles". */
+export const DEMO_ADMIN_PHOTO = `${demoUserId('admin')}/foto-1735689600000.jpg`;
+
 function photoFiles(): SeedFile[] {
-  return PHOTOGRAPHED.map((key, i) => ({
+  const children = PHOTOGRAPHED.map((key, i) => ({
     bucket: 'ninos',
     name: photoPath(key) ?? '',
     contentType: 'image/jpeg',
     base64: DEMO_PHOTOS[i % DEMO_PHOTOS.length] ?? '',
   }));
+  return [
+    ...children,
+    { bucket: 'perfiles', name: DEMO_ADMIN_PHOTO, contentType: 'image/jpeg', base64: DEMO_PHOTOS[0] ?? '' },
+  ];
 }
 
 const SCHEDULES = {
@@ -363,6 +383,48 @@ function attendance(now: Temporal.Instant): Record<string, unknown>[] {
   return rows;
 }
 
+const MEMBERS: readonly (readonly [keyof typeof DEMO_SCHOOLS, DemoAccountKey, string])[] = [
+  ['colibri', 'admin', 'admin'],
+  ['colibri', 'maestra', 'maestra'],
+  ['colibri', 'maestra2', 'maestra'],
+  ['colibri', 'maestraNueva', 'maestra'],
+  ['colibri', 'tutor', 'tutor'],
+  ['colibri', 'dosEscuelas', 'tutor'],
+  ['colibri', 'tutor3', 'tutor'],
+  ['colibri', 'invitada', 'tutor'],
+  ['colibri', 'tutorNueva', 'tutor'],
+  ['tortuga', 'adminTortuga', 'admin'],
+  ['tortuga', 'dosEscuelas', 'maestra'],
+];
+
+/** The new teacher and the new mother have not accepted their school's notice yet. */
+const LEGAL_PENDING: readonly DemoAccountKey[] = ['maestraNueva', 'tutorNueva'];
+
+/**
+ * The families' consents: Colibrí asks all four. Every child with a tutor has them signed, except
+ * Valentina's activity photos (her mother never signed) and two of Leonardo's (his mother is new).
+ */
+function demoGrants(): SeedGrant[] {
+  const missing = new Set([
+    'valentina:fotos_actividades',
+    'leonardo:fotos_actividades',
+    'leonardo:salud_bitacora',
+  ]);
+  return (Object.entries(CHILDREN) as [DemoChildKey, DemoChild][]).flatMap(([key, child], i) => {
+    const [tutor] = child.tutors;
+    if (tutor === undefined || child.school !== 'colibri') return [];
+    return (['salud', 'imagen', 'fotos_actividades', 'salud_bitacora'] as const)
+      .filter((type) => !missing.has(`${key}:${type}`))
+      .map((type, j) => ({
+        school: DEMO_SCHOOLS[child.school].id,
+        child: DEMO_CHILDREN[key].id,
+        type,
+        tutor: demoUserId(tutor),
+        daysAgo: 40 - i * 3 - j,
+      }));
+  });
+}
+
 /** The demo data set, with the week of attendance ending at the server clock's today. */
 export function demoSeed(clock: Clock): SeedData {
   const now = clock.now();
@@ -384,6 +446,7 @@ export function demoSeed(clock: Clock): SeedData {
     usuario_id: demoUserId(key),
     rol,
   });
+  const memberships = MEMBERS.map(([school, key, rol]) => member(DEMO_SCHOOLS[school].id, key, rol));
   const firstOfNextMonth = today.with({ day: 1 }).add({ months: 1 });
 
   return {
@@ -408,18 +471,32 @@ export function demoSeed(clock: Clock): SeedData {
           zona_horaria: ZONE,
         },
       ],
-      membresia: [
-        member(colibri, 'admin', 'admin'),
-        member(colibri, 'maestra', 'maestra'),
-        member(colibri, 'maestra2', 'maestra'),
-        member(colibri, 'tutor', 'tutor'),
-        member(colibri, 'dosEscuelas', 'tutor'),
-        member(colibri, 'tutor3', 'tutor'),
-        member(colibri, 'invitada', 'tutor'),
-        member(tortuga, 'adminTortuga', 'admin'),
-        member(tortuga, 'dosEscuelas', 'maestra'),
-      ],
+      membresia: memberships,
+      // Everyone has seen the tour but Sofía, who gets it on her first home.
+      recorrido: memberships
+        .filter((m) => m['usuario_id'] !== demoUserId('tutor3'))
+        .map((m) => ({
+          usuario_id: m['usuario_id'],
+          escuela_id: m['escuela_id'],
+          rol: m['rol'],
+          version_vista: 1,
+        })),
       superadmin: [{ usuario_id: demoUserId('operador') }],
+      // The administrator has filled her profile in; everyone else has only the sign-up name.
+      perfil: [
+        {
+          usuario_id: demoUserId('admin'),
+          nombre: DEMO_ACCOUNTS.admin.name,
+          correo: DEMO_ACCOUNTS.admin.email,
+          telefono: '9999876543',
+          calle: 'Calle 60 No. 491',
+          colonia: 'Centro',
+          codigo_postal: '97000',
+          municipio: 'Mérida',
+          estado: 'Yucatán',
+          foto_path: DEMO_ADMIN_PHOTO,
+        },
+      ],
       grupo: [
         { id: stableId('grupo:lactantes'), escuela_id: colibri, nombre: 'Lactantes' },
         { id: stableId('grupo:maternal'), escuela_id: colibri, nombre: 'Maternal' },
@@ -428,6 +505,7 @@ export function demoSeed(clock: Clock): SeedData {
       maestra_grupo: [
         { escuela_id: colibri, maestra_id: demoUserId('maestra'), grupo: 'Lactantes' },
         { escuela_id: colibri, maestra_id: demoUserId('maestra2'), grupo: 'Maternal' },
+        { escuela_id: colibri, maestra_id: demoUserId('maestraNueva'), grupo: 'Maternal' },
         { escuela_id: tortuga, maestra_id: demoUserId('dosEscuelas'), grupo: 'Preescolar' },
       ],
       horario_escuela: Object.entries(SCHEDULES).map(([key, s]) => ({
@@ -475,6 +553,17 @@ export function demoSeed(clock: Clock): SeedData {
         })),
       ),
       asistencia: attendance(now),
+      ...legalTexts(now),
+      aceptacion: acceptances(
+        now,
+        MEMBERS.map(([school, key, role]) => ({
+          school: DEMO_SCHOOLS[school].id,
+          user: demoUserId(key),
+          role,
+          pending: LEGAL_PENDING.includes(key),
+        })),
+      ),
+      consentimiento_evento: grants(now, demoGrants()),
       solicitud_acceso: [
         {
           id: stableId('solicitud:pendiente'),
