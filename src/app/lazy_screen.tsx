@@ -1,5 +1,13 @@
 import { IonButton } from '@ionic/react';
-import { Component, createElement, use, useEffect, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import {
+  Component,
+  createElement,
+  use,
+  useEffect,
+  type ComponentType,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
 
 /** A screen whose code arrives on first use; `prefetch` fetches it ahead, so a tap never waits. */
 export interface LazyScreen<P> {

@@ -254,3 +254,42 @@ describe('a control tapped twice', () => {
     await expect.element(page.getByTestId('overlay')).not.toBeInTheDocument();
   });
 });
+
+function TwoThings(props: { kind: 'page' | 'dialog' }) {
+  const nav = useNav();
+  const ui = useOverlays();
+  const open = (testId: string) =>
+    props.kind === 'page'
+      ? nav.push(testId === 'first' ? <First /> : <Second />)
+      : ui.openDialog(<div data-testid={testId}>{testId}</div>, { testId: `${testId}Dialog` });
+  return (
+    <IonButton
+      data-testid="both"
+      onClick={() => {
+        void open('first');
+        void open('second');
+      }}
+    >
+      Abrir
+    </IonButton>
+  );
+}
+
+function First() {
+  return <div data-testid="first">uno</div>;
+}
+
+function Second() {
+  return <div data-testid="second">dos</div>;
+}
+
+describe('two different things asked for at once', () => {
+  it.each(['page', 'dialog'] as const)('both open as %s', async (kind) => {
+    await renderApp(<TwoThings kind={kind} />);
+    await page.getByTestId('both').click();
+    await expect.element(page.getByTestId('second')).toBeInTheDocument();
+    pressBack();
+    await expect.element(page.getByTestId('second')).not.toBeInTheDocument();
+    await expect.element(page.getByTestId('first')).toBeInTheDocument();
+  });
+});

@@ -1,5 +1,6 @@
 import {
   createContext,
+  isValidElement,
   Suspense,
   useContext,
   useEffect,
@@ -55,8 +56,9 @@ interface StackNav extends Nav {
   popPage(id: number, value: unknown): void;
   /**
    * `push` from inside page `from`. While the page it pushed last is still coming in, the control
-   * that asked is still within reach: a second push then is a second tap, and is refused
-   * (undefined at once), so a double tap opens one page.
+   * that asked is still within reach: the same screen pushed again then is a second tap, and is
+   * refused (undefined at once), so a double tap opens one page. Another screen (a tour and a
+   * tapped notification's page, both pushed as the home opens) still goes on top.
    */
   pushFrom<T>(from: number, element: ReactNode, options?: PushOptions): Promise<T | undefined>;
 }
@@ -179,6 +181,11 @@ function PageContent(props: { element: ReactNode }) {
   );
 }
 
+/** Whether two pushed elements are the same screen, whatever their props. */
+function sameScreen(a: ReactNode, b: ReactNode): boolean {
+  return isValidElement(a) && isValidElement(b) && a.type === b.type;
+}
+
 function settled(page: Page): Page {
   return page.motion === null ? page : { ...page, motion: null };
 }
@@ -274,7 +281,13 @@ export function Navigator(props: {
         const asker = pagesRef.current.find((p) => p.id === from);
         // A page that was replaced or reset away may still push what goes over its successor.
         const stillShown = asker !== undefined && !asker.leaving;
-        if (stillShown && top !== undefined && top.pushedBy === from && top.motion === 'push-in') {
+        if (
+          stillShown &&
+          top !== undefined &&
+          top.pushedBy === from &&
+          top.motion === 'push-in' &&
+          sameScreen(top.element, element)
+        ) {
           return Promise.resolve(undefined);
         }
         return pushPage<T>(element, options, from);

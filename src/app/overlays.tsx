@@ -58,9 +58,10 @@ interface HostApi {
 }
 
 /**
- * Until an overlay has come in, the control that opened it is still there to be tapped again. A
- * second overlay of the same kind asked for meanwhile is that second tap (or a handler run twice),
- * and is refused; past this time an overlay that never reported itself in no longer holds others.
+ * Until an overlay has come in, the control that opened it is still there to be tapped again. The
+ * same overlay (its kind and test id) asked for meanwhile is that second tap (or a handler run
+ * twice), and is refused; another one (a report arriving as a question opens) still shows. Past
+ * this time an overlay that never reported itself in no longer holds others.
  */
 const PRESENTING_MS = 1_000;
 
@@ -419,7 +420,12 @@ export function OverlayHost() {
       open(entry) {
         const now = Date.now();
         const opening = entriesRef.current.some(
-          (e) => e.open && !e.presented && e.kind === entry.kind && now - e.openedAt < PRESENTING_MS,
+          (e) =>
+            e.open &&
+            !e.presented &&
+            e.kind === entry.kind &&
+            e.testId === entry.testId &&
+            now - e.openedAt < PRESENTING_MS,
         );
         if (opening) {
           entry.settle(undefined);
