@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { Temporal } from 'temporal-polyfill';
 import type { Row } from '../schema.ts';
 import { formatInstant, isRecord, raise, type Json } from '../types.ts';
-import { textArg, uid, type HandlerContext, type HandlerModule } from './types.ts';
+import { schoolRoles, textArg, type HandlerContext, type HandlerModule } from './types.ts';
 
 const collator = new Intl.Collator('es-MX');
 
@@ -18,11 +18,12 @@ export function badgeFingerprint(token: string): string {
   return createHash('sha256').update(token.trim(), 'utf8').digest('hex');
 }
 
+const STAFF = ['admin', 'maestra'] as const;
+const STAFF_ONLY = 'Solo el personal de la escuela puede registrar entradas y salidas.';
+
+/** The school of a scan; its staff are the only callers the functions let through. */
 function schoolOfStaff(ctx: HandlerContext, schoolId: string): Row<'escuela'> {
-  uid(ctx);
-  const school = ctx.store.find('escuela', (e) => e.id === schoolId);
-  if (!school || !ctx.who.isStaff(schoolId))
-    raise('Solo el personal de la escuela puede registrar entradas y salidas.');
+  const school = ctx.store.find('escuela', (e) => e.id === schoolId) ?? raise(STAFF_ONLY);
   if (school.estado === 'suspendida') raise('Esta escuela está suspendida.');
   return school;
 }
@@ -134,6 +135,7 @@ export const scan: HandlerModule = {
   dbFunctions: {
     consultar_qr: {
       params: { p_escuela_id: 'uuid', p_token: 'text' },
+      callers: schoolRoles('p_escuela_id', STAFF, STAFF_ONLY),
       run: (args, ctx) => {
         const school = schoolOfStaff(ctx, textArg(args, 'p_escuela_id'));
         const child = childOfBadge(ctx, school.id, textArg(args, 'p_token')) ?? raise(UNKNOWN_BADGE);
@@ -171,6 +173,7 @@ export const scan: HandlerModule = {
 
     registrar_escaneo: {
       params: { p_escuela_id: 'uuid', p_token: 'text', p_tipo: 'text' },
+      callers: schoolRoles('p_escuela_id', STAFF, STAFF_ONLY),
       run: (args, ctx) => {
         const school = schoolOfStaff(ctx, textArg(args, 'p_escuela_id'));
         const type = direction(args['p_tipo']) ?? raise('El tipo debe ser entrada o salida.');
@@ -191,6 +194,7 @@ export const scan: HandlerModule = {
 
     sincronizar_escaneos: {
       params: { p_escuela_id: 'uuid', p_escaneos: 'jsonb' },
+      callers: schoolRoles('p_escuela_id', STAFF, STAFF_ONLY),
       run: (args, ctx) => {
         const school = schoolOfStaff(ctx, textArg(args, 'p_escuela_id'));
         return queuedScans(args['p_escaneos']).map((queued) => {
@@ -219,6 +223,7 @@ export const scan: HandlerModule = {
 
     qr_sin_conexion: {
       params: { p_escuela_id: 'uuid' },
+      callers: schoolRoles('p_escuela_id', STAFF, STAFF_ONLY),
       run: (args, ctx) => {
         const school = schoolOfStaff(ctx, textArg(args, 'p_escuela_id'));
         return ctx.store

@@ -73,10 +73,18 @@ async function signIn(client: SupabaseClient): Promise<void> {
   if (error) throw error;
 }
 
-/** The app's own client that gives up on an answer after `callMs`. */
+/**
+ * The app's own client that gives up on an answer after `callMs`. It starts from the session a
+ * patient client stored, so only the call under test meets the short time-out, not the sign-in.
+ */
 async function impatientApi(callMs: number): Promise<SupabaseScanApi> {
-  const { client } = await testClient(backend.url, backend.key, undefined, { callMs, transferMs: callMs });
-  await signIn(client);
+  const patient = await testClient(backend.url, backend.key);
+  await signIn(patient.client);
+  await patient.sessions.flush();
+  const { client } = await testClient(backend.url, backend.key, patient.backing, {
+    callMs,
+    transferMs: callMs,
+  });
   return new SupabaseScanApi(client);
 }
 
@@ -474,6 +482,21 @@ describe('the scanner', () => {
     );
     expect(phoneStore.queue(SCHOOL)).toHaveLength(2);
     expect([phone.pending, phoneStore.unsent()]).toEqual([3, 3]);
+  });
+
+  it('leaves an unreadable stored queue as it was when its backup cannot be written', async () => {
+    const broken = '[{"id_cliente":"a1","escu';
+    const backing = new MemoryPreferences({ escaneos_pendientes: broken });
+    const write = backing.set.bind(backing);
+    backing.set = (key, value) =>
+      key === 'escaneos_pendientes_respaldo' ? Promise.reject(new Error('disco lleno')) : write(key, value);
+    const phone = new Scanner(scanner.api, new ScanStore(await SharedLocalPrefs.open(backing)), SCHOOL);
+    const card = { ...(await online()), offline: true };
+    expect(await failureOf(phone.register(card, mateo.token, 'entrada'))).toEqual(
+      new AppException(NOT_SAVED),
+    );
+    expect(backing.entries.get('escaneos_pendientes')).toBe(broken);
+    expect(phone.pending).toBe(1);
   });
 
   it('sends nothing once its screen has closed', async () => {
