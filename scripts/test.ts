@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureChromium } from './chromium.ts';
 
 interface Counts {
   passed: number;
@@ -49,6 +50,8 @@ function addPlaywright(file: string): void {
   totals.failed += stats.unexpected;
   totals.skipped += stats.skipped;
 }
+
+if (!ensureChromium()) process.exit(1);
 
 run('tipos', 'tsc', ['--noEmit', '-p', 'tsconfig.json']);
 run('lint', 'eslint', ['.']);

@@ -279,8 +279,9 @@ describe('what the gateway makes of an answer', () => {
   it.each(['lookup', 'register'] as const)(
     'takes an answer delayed past the time-out for no connection (%s)',
     async (step) => {
-      await backend.control.failNext(FN[step], { delayMs: 400 });
-      const api = await impatientApi(150);
+      // Room enough for the sign-in on a busy machine, far enough below the delay.
+      const api = await impatientApi(800);
+      await backend.control.failNext(FN[step], { delayMs: 2500 });
       const failure = await failureOf(
         step === 'lookup' ? api.lookup(SCHOOL, mateo.token) : api.register(SCHOOL, mateo.token, 'entrada'),
       );
