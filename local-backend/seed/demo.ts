@@ -8,6 +8,7 @@ import { Temporal } from 'temporal-polyfill';
 import type { Clock } from '../clock.ts';
 import { formatInstant } from '../types.ts';
 import { withDayDemo } from './day_demo.ts';
+import { withJournalDemo } from './journal_demo.ts';
 import { acceptances, grants, legalTexts, type SeedGrant } from './legal_demo.ts';
 import { DEMO_PHOTOS } from './photos.ts';
 import { stableId, stableToken, type SeedData, type SeedFile, type SeedUser } from './types.ts';
@@ -32,7 +33,7 @@ export const DEMO_ACCOUNTS = {
     email: 'rosa.canul@colibri.example',
     password: 'Colibri#Maestra1',
     name: 'Rosa María Canul',
-    about: 'Maestra de Colibrí, grupo Lactantes',
+    about: 'Maestra de Colibrí, grupo Lactantes; escribe la bitácora del día',
   },
   maestra2: {
     email: 'karla.dzib@colibri.example',
@@ -44,7 +45,7 @@ export const DEMO_ACCOUNTS = {
     email: 'laura.chan@familia.example',
     password: 'Familia#Chan1',
     name: 'Laura Chan',
-    about: 'Mamá de Mateo y Valentina (Colibrí)',
+    about: 'Mamá de Mateo y Valentina (Colibrí); ve su día y la foto de Mateo',
   },
   dosEscuelas: {
     email: 'jorge.may@familia.example',
@@ -98,7 +99,7 @@ export const DEMO_ACCOUNTS = {
     email: 'beatriz.tun@tortuga.example',
     password: 'Tortuga#Admin1',
     name: 'Beatriz Tun',
-    about: 'Administradora de Tortuga',
+    about: 'Administradora de Tortuga: acepta los términos nuevos desde su inicio',
   },
 } as const satisfies Record<string, DemoAccount>;
 
@@ -449,10 +450,27 @@ export function demoSeed(clock: Clock): SeedData {
   const memberships = MEMBERS.map(([school, key, rol]) => member(DEMO_SCHOOLS[school].id, key, rol));
   const firstOfNextMonth = today.with({ day: 1 }).add({ months: 1 });
 
-  return {
-    users,
-    files: photoFiles(),
-    tables: withDayDemo(now, {
+  const journal = withJournalDemo(
+    now,
+    {
+      school: colibri,
+      zone: ZONE,
+      children: {
+        mateo: DEMO_CHILDREN.mateo.id,
+        valentina: DEMO_CHILDREN.valentina.id,
+        santiago: DEMO_CHILDREN.santiago.id,
+        regina: DEMO_CHILDREN.regina.id,
+      },
+      tutors: {
+        mateo: demoUserId('tutor'),
+        valentina: demoUserId('tutor'),
+        santiago: demoUserId('dosEscuelas'),
+        regina: demoUserId('tutor3'),
+      },
+      lactantes: demoUserId('maestra'),
+      maternal: demoUserId('maestra2'),
+    },
+    withDayDemo(now, {
       escuela: [
         {
           id: colibri,
@@ -469,6 +487,8 @@ export function demoSeed(clock: Clock): SeedData {
           nombre: DEMO_SCHOOLS.tortuga.name,
           color_principal: 'azul',
           zona_horaria: ZONE,
+          // Its administrator meets the new terms on her home.
+          terminos_pendientes: true,
         },
       ],
       membresia: memberships,
@@ -590,5 +610,7 @@ export function demoSeed(clock: Clock): SeedData {
         },
       ],
     }),
-  };
+  );
+
+  return { users, files: [...photoFiles(), ...journal.files], tables: journal.tables };
 }

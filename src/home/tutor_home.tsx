@@ -1,14 +1,17 @@
 import { memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { IonIcon } from '@ionic/react';
-import { chevronForward, happyOutline } from 'ionicons/icons';
+import { chevronForward, documentTextOutline, happyOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { lazyScreen } from '../app/lazy_screen.tsx';
 import type { ChildOption, DayStatus, Membership } from '../access/access_api.ts';
 import { weekdayNames } from '../admin/common/formats.ts';
 import { onResume } from '../app/lifecycle.ts';
 import { useNav } from '../app/navigator.tsx';
 import { clockTime } from '../day/day_texts.ts';
+import { ChildDayScreen, openChildDay } from '../journal/journal_button.tsx';
 import { EmptyState, ErrorText, InitialsAvatar, SkeletonCards, StatusPill } from '../design/widgets.tsx';
 import { AppException } from '../errors.ts';
+import { awaitsTutor, type ConsentItem } from '../legal/consent_api.ts';
+import { openConsents } from '../legal/open.tsx';
 import { SchoolTime } from '../school_time.ts';
 import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
@@ -39,28 +42,74 @@ export function todayHeading(): string {
 const ChildCard = memo(function ChildCard(props: {
   child: ChildOption;
   day: DayStatus | undefined;
+  journal: boolean;
   onOpen: (childId: string) => void;
+  onOpenDay: (child: ChildOption) => void;
 }) {
-  const { child, onOpen } = props;
+  const { child, onOpen, onOpenDay } = props;
   const pill = statusFor(props.day);
+  // The whole card opens the attendance through the name's button, stretched over it; "Ver su día"
+  // sits above that stretch, so each is a button of its own and neither holds the other.
+  return (
+    <div className="vm-home-card vm-home-child" data-testid={`childCard-${child.id}`}>
+      <InitialsAvatar name={child.name} size={40} />
+      <span className="vm-home-child-text">
+        <button
+          type="button"
+          className="vm-home-child-open"
+          style={textStyleCss('titleSmall')}
+          onClick={() => {
+            onOpen(child.id);
+          }}
+        >
+          {child.name}
+        </button>
+        <StatusPill label={pill.label} pending={pill.pending} testId={`childStatus-${child.id}`} />
+        {props.journal && (
+          <button
+            type="button"
+            className="vm-home-child-day"
+            data-testid={`childDay-${child.id}`}
+            style={textStyleCss('labelLarge')}
+            onClick={() => {
+              onOpenDay(child);
+            }}
+          >
+            <IonIcon icon={documentTextOutline} aria-hidden="true" style={{ fontSize: 18 }} />
+            Ver su día
+          </button>
+        )}
+      </span>
+      <IonIcon icon={chevronForward} aria-hidden="true" />
+    </div>
+  );
+});
+
+/** The way to the family's consents, with whether the school still waits for one. */
+function ConsentsTile(props: { consents: readonly ConsentItem[]; onOpen: () => void }) {
+  const waiting = props.consents.some(awaitsTutor);
   return (
     <button
       type="button"
-      className="vm-home-card vm-home-child"
-      data-testid={`childCard-${child.id}`}
-      onClick={() => {
-        onOpen(child.id);
-      }}
+      className="vm-home-card vm-home-row"
+      data-testid="consentsTile"
+      onClick={props.onOpen}
     >
-      <InitialsAvatar name={child.name} size={40} />
+      <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
       <span className="vm-home-child-text">
-        <span style={textStyleCss('titleSmall')}>{child.name}</span>
-        <StatusPill label={pill.label} pending={pill.pending} testId={`childStatus-${child.id}`} />
+        <span style={textStyleCss('titleSmall')}>Autorizaciones de salud y foto</span>
+        <span style={{ ...textStyleCss('bodySmall'), color: 'var(--zuvi-muted)' }}>
+          {waiting ? 'Tu escuela espera tu autorización' : 'Puedes revisarlas o retirarlas'}
+        </span>
       </span>
-      <IonIcon icon={chevronForward} aria-hidden="true" />
+      {waiting ? (
+        <StatusPill label="Pendiente" pending testId="consentsPending" />
+      ) : (
+        <IonIcon icon={chevronForward} aria-hidden="true" />
+      )}
     </button>
   );
-});
+}
 
 interface Loaded {
   readonly children: readonly ChildOption[];
@@ -86,6 +135,9 @@ export function TutorHome({
   const nav = useNav();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // Whether the school keeps the journal; only an answer changes it, and no answer is false.
+  const [journal, setJournal] = useState(false);
+  const [consents, setConsents] = useState<readonly ConsentItem[]>([]);
   const loadRef = useRef<() => Promise<void>>(() => Promise.resolve());
   const changedRef = useRef(onChanged);
   useEffect(() => {
@@ -113,7 +165,19 @@ export function TutorHome({
         if (current()) setError(failure.message);
         return;
       }
-      // The journal flag, the family's notices and the consents load here next, each on its own.
+      if (!current()) return;
+      const keeps = await services.journal.enabled(schoolId);
+      if (current()) setJournal(keeps);
+      if (keeps) void ChildDayScreen.prefetch();
+      // The family's notices load here next, on their own.
+      if (!shown) return;
+      try {
+        const lines = await services.consent.mine(schoolId);
+        if (current()) setConsents(lines);
+      } catch (failure) {
+        // The lines shown stay: the tile is a way in, not news that must be current.
+        if (!(failure instanceof AppException)) throw failure;
+      }
     };
     loadRef.current = load;
     const reload = () => {
@@ -144,6 +208,17 @@ export function TutorHome({
     },
     [nav, loaded, membership.brand],
   );
+  const openDay = useCallback(
+    (child: ChildOption) => {
+      void openChildDay(nav, membership, child.id, child.name);
+    },
+    [nav, membership],
+  );
+
+  const openFamilyConsents = async () => {
+    await openConsents(nav, membership);
+    await loadRef.current();
+  };
 
   let childrenPart;
   if (error !== null) childrenPart = <ErrorText message={error} />;
@@ -161,7 +236,14 @@ export function TutorHome({
     childrenPart = (
       <div className="vm-home-children">
         {loaded.children.map((child) => (
-          <ChildCard key={child.id} child={child} day={loaded.today.get(child.id)} onOpen={openAttendance} />
+          <ChildCard
+            key={child.id}
+            child={child}
+            day={loaded.today.get(child.id)}
+            journal={journal}
+            onOpen={openAttendance}
+            onOpenDay={openDay}
+          />
         ))}
       </div>
     );
@@ -172,7 +254,9 @@ export function TutorHome({
         {todayHeading()}
       </h2>
       {childrenPart}
-      {/* The family's notices, the consents row and "Mi QR" go here, in that order. */}
+      {/* The family's notices go here, before the consents. */}
+      {consents.length > 0 && <ConsentsTile consents={consents} onOpen={() => void openFamilyConsents()} />}
+      {/* "Mi QR" goes here. */}
       <p className="vm-home-hint" style={textStyleCss('bodySmall')}>
         Toca a tu hijo para ver sus entradas, salidas y tiempo extra.
       </p>
