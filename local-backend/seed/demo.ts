@@ -28,7 +28,8 @@ export const DEMO_ACCOUNTS = {
     email: 'ana.pech@colibri.example',
     password: 'Colibri#Admin1',
     name: 'Ana Luisa Pech',
-    about: 'Administradora de Colibrí: primeros pasos, la solicitud de Mario Uc por aprobar, perfil con foto',
+    about:
+      'Administradora de Colibrí: primeros pasos, la solicitud de Mario Uc por aprobar, perfil con foto, plan mensual con cobros (uno rechazado) y sin datos de facturación',
   },
   maestra: {
     email: 'rosa.canul@colibri.example',
