@@ -227,6 +227,13 @@ export const RULES: { [T in TableName]: TableRules<T> } = {
     select: (row, who) => who.isMember(row.escuela_id),
     update: (row, who) => who.isAdmin(row.escuela_id),
   },
+  // Written only by the payment functions, which allocate and undo.
+  pago: {
+    select: (row, who) => who.isAdmin(row.escuela_id),
+  },
+  pago_cargo: {},
+  // Only its two functions read and write it.
+  contacto_seguridad: {},
   dia_inhabil: {
     select: (row, who) => who.isMember(row.escuela_id),
     insert: (row, who) => who.isAdmin(row.escuela_id),

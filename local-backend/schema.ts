@@ -239,6 +239,41 @@ export const TABLES = {
     },
     primaryKey: ['id'],
   },
+  /** A payment a school registered for a child; "anulado" when voided, which undoes its allocation. */
+  pago: {
+    columns: {
+      id,
+      escuela_id: uuid,
+      nino_id: uuid,
+      monto: { type: 'numeric' },
+      fecha: { type: 'date' },
+      // "efectivo" or "transferencia".
+      metodo: text,
+      estado: { type: 'text', default: 'registrado' },
+      comprobante_ruta: optText,
+      nota: optText,
+      motivo_anulacion: optText,
+      creado_en: createdAt,
+    },
+    primaryKey: ['id'],
+  },
+  /** How much of a payment went to each charge. */
+  pago_cargo: {
+    columns: { id, pago_id: uuid, cargo_id: uuid, monto: { type: 'numeric' } },
+    primaryKey: ['id'],
+  },
+  /** The school's contact for data-security incidents. */
+  contacto_seguridad: {
+    columns: {
+      escuela_id: uuid,
+      nombre: text,
+      cargo: optText,
+      telefono: text,
+      correo: text,
+      actualizado_en: createdAt,
+    },
+    primaryKey: ['escuela_id'],
+  },
   /** The school's extra-time rules: grace after the contracted exit, block length and the fee of a block. */
   configuracion_escuela: {
     columns: {
