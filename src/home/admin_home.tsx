@@ -1,6 +1,13 @@
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
-import { albumsOutline, chevronForward, gridOutline, happyOutline, personAddOutline } from 'ionicons/icons';
+import {
+  albumsOutline,
+  chevronForward,
+  gridOutline,
+  happyOutline,
+  peopleOutline,
+  personAddOutline,
+} from 'ionicons/icons';
 import type { JoinRequest, Membership, SchoolBrand } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
 import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
@@ -13,7 +20,7 @@ import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
 import { FirstStepsCard } from '../tour/first_steps_card.tsx';
 import { allStepsDone, type FirstStep, type FirstStepsState } from '../tour/tour_api.ts';
-import { ChildrenScreen, firstStepScreen, GroupsScreen } from './first_steps.tsx';
+import { ChildrenScreen, firstStepScreen, GroupsScreen, PeopleScreen } from './first_steps.tsx';
 import './admin_home.css';
 
 const BoardScreen = lazyScreen(() => import('../day/board_screen.tsx'), 'BoardScreen');
@@ -80,7 +87,7 @@ export function AdminHome(props: {
   // Null also while the card is being hidden.
   const [steps, setSteps] = useState<FirstStepsState | null>(null);
   const started = useRef(false);
-  usePrefetch(BoardScreen, RequestsScreen, ChildrenScreen, GroupsScreen);
+  usePrefetch(BoardScreen, RequestsScreen, ChildrenScreen, PeopleScreen, GroupsScreen);
 
   const load = async () => {
     try {
@@ -170,6 +177,13 @@ export function AdminHome(props: {
         subtitle="Altas, horarios, mensualidades y bajas"
         testId="childrenTile"
         onTap={() => void open(<ChildrenScreen membership={membership} />)}
+      />
+      <Tile
+        icon={peopleOutline}
+        title="Personas"
+        subtitle="Papás, tutores y maestras"
+        testId="peopleTile"
+        onTap={() => void open(<PeopleScreen membership={membership} />)}
       />
       <Tile
         icon={albumsOutline}

@@ -3,6 +3,7 @@ import type { Membership } from '../access/access_api.ts';
 import { lazyScreen } from '../app/lazy_screen.tsx';
 
 export const ChildrenScreen = lazyScreen(() => import('../admin/children_screen.tsx'), 'ChildrenScreen');
+export const PeopleScreen = lazyScreen(() => import('../admin/people_screen.tsx'), 'PeopleScreen');
 export const GroupsScreen = lazyScreen(() => import('../admin/groups_screen.tsx'), 'GroupsScreen');
 
 /** Which screen completes a first step: the invitations of teachers and parents share one. */
@@ -28,6 +29,7 @@ export function stepScreenKind(code: string): StepScreenKind {
 const STEP_SCREENS: Partial<Record<StepScreenKind, (membership: Membership) => ReactNode>> = {
   children: (membership) => <ChildrenScreen membership={membership} />,
   groups: (membership) => <GroupsScreen membership={membership} />,
+  people: (membership) => <PeopleScreen membership={membership} />,
 };
 
 /** The screen that completes the step `code` for the membership, or null when the app has none yet. */
