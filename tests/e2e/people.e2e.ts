@@ -121,3 +121,25 @@ test("a teacher's group toggle that fails puts the chip back; removing and givin
   await expect(page.getByTestId('personSheet')).toHaveCount(0);
   await expect(card).not.toContainText('Sin acceso');
 });
+
+test('"Invitar" on a child says why when the children cannot be read, and opens the sheet with her chosen', async ({
+  page,
+  backend,
+}) => {
+  await preparePhone(page, backend, { signedInAs: DEMO_ACCOUNTS.admin, lastCode: DEMO_SCHOOL_CODE });
+  await openApp(page);
+  await page.getByTestId('childrenTile').click();
+  await page.getByTestId(`child-${DEMO_CHILDREN.mateo.id}`).click();
+  await expect(page.getByTestId('childDetail')).toBeVisible();
+  await backend.control.failNext('ninos_escuela', {
+    status: 503,
+    code: 'PGRST001',
+    message: 'Database client error',
+  });
+  await page.getByTestId('inviteTutor').click();
+  await expect(page.getByTestId('toastError')).toBeVisible();
+  await expect(page.getByTestId('inviteSheet')).toHaveCount(0);
+  await page.getByTestId('inviteTutor').click();
+  const sheet = page.getByTestId('inviteSheet');
+  await expect(sheet.getByTestId(`chosen-${DEMO_CHILDREN.mateo.id}`)).toBeVisible();
+});
