@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/react';
 import {
   albumsOutline,
   chevronForward,
+  colorPaletteOutline,
   gridOutline,
   happyOutline,
   peopleOutline,
@@ -20,7 +21,7 @@ import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
 import { FirstStepsCard } from '../tour/first_steps_card.tsx';
 import { allStepsDone, type FirstStep, type FirstStepsState } from '../tour/tour_api.ts';
-import { ChildrenScreen, firstStepScreen, GroupsScreen, PeopleScreen } from './first_steps.tsx';
+import { BrandScreen, ChildrenScreen, firstStepScreen, GroupsScreen, PeopleScreen } from './first_steps.tsx';
 import './admin_home.css';
 
 const BoardScreen = lazyScreen(() => import('../day/board_screen.tsx'), 'BoardScreen');
@@ -87,7 +88,7 @@ export function AdminHome(props: {
   // Null also while the card is being hidden.
   const [steps, setSteps] = useState<FirstStepsState | null>(null);
   const started = useRef(false);
-  usePrefetch(BoardScreen, RequestsScreen, ChildrenScreen, PeopleScreen, GroupsScreen);
+  usePrefetch(BoardScreen, RequestsScreen, ChildrenScreen, PeopleScreen, GroupsScreen, BrandScreen);
 
   const load = async () => {
     try {
@@ -119,6 +120,13 @@ export function AdminHome(props: {
   const open = async (screen: ReactNode) => {
     await nav.push(screen, { theme: membership.brand });
     if (shown()) await load();
+  };
+
+  const openBrand = async () => {
+    const saved = await nav.push<SchoolBrand>(<BrandScreen membership={membership} />, {
+      theme: membership.brand,
+    });
+    if (saved !== undefined) props.onBrandChanged(saved);
   };
 
   const openStep = (step: FirstStep) => {
@@ -191,6 +199,13 @@ export function AdminHome(props: {
         subtitle="Salas y qué maestras atienden cada una"
         testId="groupsTile"
         onTap={() => void open(<GroupsScreen membership={membership} />)}
+      />
+      <Tile
+        icon={colorPaletteOutline}
+        title="Marca de la escuela"
+        subtitle="Logo y color"
+        testId="brandTile"
+        onTap={() => void openBrand()}
       />
     </div>
   );

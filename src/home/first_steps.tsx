@@ -4,6 +4,7 @@ import { lazyScreen } from '../app/lazy_screen.tsx';
 
 export const ChildrenScreen = lazyScreen(() => import('../admin/children_screen.tsx'), 'ChildrenScreen');
 export const PeopleScreen = lazyScreen(() => import('../admin/people_screen.tsx'), 'PeopleScreen');
+export const BrandScreen = lazyScreen(() => import('../admin/brand_screen.tsx'), 'BrandScreen');
 export const GroupsScreen = lazyScreen(() => import('../admin/groups_screen.tsx'), 'GroupsScreen');
 
 /** Which screen completes a first step: the invitations of teachers and parents share one. */
