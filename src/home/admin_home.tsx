@@ -2,12 +2,14 @@ import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   albumsOutline,
+  cardOutline,
   chevronForward,
   colorPaletteOutline,
   gridOutline,
   happyOutline,
   peopleOutline,
   personAddOutline,
+  receiptOutline,
 } from 'ionicons/icons';
 import type { JoinRequest, Membership, SchoolBrand } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
@@ -26,6 +28,11 @@ import './admin_home.css';
 
 const BoardScreen = lazyScreen(() => import('../day/board_screen.tsx'), 'BoardScreen');
 const RequestsScreen = lazyScreen(() => import('./requests_screen.tsx'), 'RequestsScreen');
+const SubscriptionScreen = lazyScreen(
+  () => import('../billing/subscription_screen.tsx'),
+  'SubscriptionScreen',
+);
+const FiscalDataScreen = lazyScreen(() => import('../billing/fiscal_data_screen.tsx'), 'FiscalDataScreen');
 
 /** The requests tile's line: loading, how many wait, none, or that they could not be read. */
 export function requestsSubtitle(requests: readonly JoinRequest[] | null, failed: boolean): string {
@@ -88,7 +95,16 @@ export function AdminHome(props: {
   // Null also while the card is being hidden.
   const [steps, setSteps] = useState<FirstStepsState | null>(null);
   const started = useRef(false);
-  usePrefetch(BoardScreen, RequestsScreen, ChildrenScreen, PeopleScreen, GroupsScreen, BrandScreen);
+  usePrefetch(
+    BoardScreen,
+    RequestsScreen,
+    ChildrenScreen,
+    PeopleScreen,
+    GroupsScreen,
+    SubscriptionScreen,
+    FiscalDataScreen,
+    BrandScreen,
+  );
 
   const load = async () => {
     try {
@@ -199,6 +215,20 @@ export function AdminHome(props: {
         subtitle="Salas y qué maestras atienden cada una"
         testId="groupsTile"
         onTap={() => void open(<GroupsScreen membership={membership} />)}
+      />
+      <Tile
+        icon={cardOutline}
+        title="Suscripción y pagos"
+        subtitle="Plan, estado e historial de pagos"
+        testId="subscriptionTile"
+        onTap={() => void open(<SubscriptionScreen membership={membership} />)}
+      />
+      <Tile
+        icon={receiptOutline}
+        title="Datos de facturación"
+        subtitle="RFC y datos para tus facturas de Velmorita"
+        testId="billingTile"
+        onTap={() => void open(<FiscalDataScreen schoolId={membership.schoolId} />)}
       />
       <Tile
         icon={colorPaletteOutline}
