@@ -612,6 +612,8 @@ export const admin: HandlerModule = {
           { activo: args['p_activo'] === true },
         );
         if (changed.length === 0) raise('Esa persona no tiene ese rol en esta escuela.');
+        // Without access she must not stay signed in on her phones.
+        if (args['p_activo'] !== true) ctx.auth.endSessions(user);
         return undefined;
       },
     },

@@ -3,6 +3,7 @@ import { DEMO_CHILDREN, demoUserId } from '../../local-backend/seed/demo.ts';
 import {
   DEMO_ACCOUNTS,
   DEMO_SCHOOL_CODE,
+  DEMO_SCHOOLS,
   expect,
   openApp,
   preparePhone,
@@ -110,9 +111,16 @@ test("a teacher's group toggle that fails puts the chip back; removing and givin
   );
   expect(hers.map((r) => r.grupo)).toEqual(['Maternal']);
 
+  const { email, password } = DEMO_ACCOUNTS.maestra2;
+  const phone = await backend.signIn(email, password);
   await sheet.getByTestId('removeAccess').click();
   await page.getByTestId('confirmRemoveAccess').click();
   await expect(page.getByTestId('personSheet')).toHaveCount(0);
+  const refreshed = await phone.auth.refreshSession();
+  expect(refreshed.error).not.toBeNull();
+  const later = await backend.signIn(email, password);
+  const schools = (await later.rpc('mis_escuelas')).data as { escuela_id: string }[];
+  expect(schools.map((row) => row.escuela_id)).not.toContain(DEMO_SCHOOLS.colibri.id);
   const card = page.getByTestId(`person-${demoUserId('maestra2')}`);
   await expect(card).toContainText('Sin acceso');
   await card.click();
