@@ -230,6 +230,11 @@ export class AuthService {
     this.onMail(sent);
   }
 
+  /** Ends every session of the user: none of her refresh tokens gives a new access token. */
+  endSessions(userId: string): void {
+    for (const session of this.sessions.values()) if (session.userId === userId) session.revoked = true;
+  }
+
   /** Every access token issued so far to the user stops working (refreshing gives new ones). */
   expireAccessTokens(email: string): boolean {
     const user = this.byEmail(email);

@@ -576,7 +576,9 @@ export const admin: HandlerModule = {
         const group = ctx.store.find('grupo', (g) => g.id === id);
         if (!group || !ctx.who.isAdmin(group.escuela_id)) raise(ADMINS_ONLY);
         const inSchool = (row: { escuela_id: string }) => row.escuela_id === group.escuela_id;
-        ctx.store.update('nino', (n) => inSchool(n) && n.grupo === group.nombre, { grupo: null });
+        // Children keep their group by name: deleting it under them would leave a name nobody lists.
+        if (ctx.store.find('nino', (n) => inSchool(n) && n.grupo === group.nombre))
+          raise('Cambia de grupo a sus niños antes de eliminarlo.');
         ctx.store.remove('maestra_grupo', (m) => inSchool(m) && m.grupo === group.nombre);
         ctx.store.remove('grupo', (g) => g.id === id);
         return undefined;
@@ -610,6 +612,8 @@ export const admin: HandlerModule = {
           { activo: args['p_activo'] === true },
         );
         if (changed.length === 0) raise('Esa persona no tiene ese rol en esta escuela.');
+        // Without access she must not stay signed in on her phones.
+        if (args['p_activo'] !== true) ctx.auth.endSessions(user);
         return undefined;
       },
     },

@@ -59,6 +59,10 @@ test('a new group with a teacher is listed with her and no children; a second on
   await edit.getByTestId('groupName').locator('input').fill('Maternal B');
   await edit.getByTestId('saveGroup').click();
   await expect(edit).toContainText('Ese registro ya existe.');
+  // A group with children stays until they are moved.
+  await edit.getByTestId('deleteGroup').click();
+  await page.getByTestId('confirmDeleteGroup').click();
+  await expect(edit).toContainText('Cambia de grupo a sus niños antes de eliminarlo.');
   await page.getByTestId('backButton').last().click();
   await expect(page.getByTestId('groupScreen')).toHaveCount(0);
 

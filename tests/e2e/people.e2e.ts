@@ -3,6 +3,7 @@ import { DEMO_CHILDREN, demoUserId } from '../../local-backend/seed/demo.ts';
 import {
   DEMO_ACCOUNTS,
   DEMO_SCHOOL_CODE,
+  DEMO_SCHOOLS,
   expect,
   openApp,
   preparePhone,
@@ -110,9 +111,16 @@ test("a teacher's group toggle that fails puts the chip back; removing and givin
   );
   expect(hers.map((r) => r.grupo)).toEqual(['Maternal']);
 
+  const { email, password } = DEMO_ACCOUNTS.maestra2;
+  const phone = await backend.signIn(email, password);
   await sheet.getByTestId('removeAccess').click();
   await page.getByTestId('confirmRemoveAccess').click();
   await expect(page.getByTestId('personSheet')).toHaveCount(0);
+  const refreshed = await phone.auth.refreshSession();
+  expect(refreshed.error).not.toBeNull();
+  const later = await backend.signIn(email, password);
+  const schools = (await later.rpc('mis_escuelas')).data as { escuela_id: string }[];
+  expect(schools.map((row) => row.escuela_id)).not.toContain(DEMO_SCHOOLS.colibri.id);
   const card = page.getByTestId(`person-${demoUserId('maestra2')}`);
   await expect(card).toContainText('Sin acceso');
   await card.click();
@@ -142,4 +150,77 @@ test('"Invitar" on a child says why when the children cannot be read, and opens 
   await page.getByTestId('inviteTutor').click();
   const sheet = page.getByTestId('inviteSheet');
   await expect(sheet.getByTestId(`chosen-${DEMO_CHILDREN.mateo.id}`)).toBeVisible();
+});
+
+test('a tutor is linked with a birth certificate, unlinked with a reason, and a link is validated', async ({
+  page,
+  backend,
+}) => {
+  const { email, password } = DEMO_ACCOUNTS.admin;
+  const admin = await backend.signIn(email, password);
+  const valentina = DEMO_CHILDREN.valentina.id;
+  const santiago = DEMO_CHILDREN.santiago.id;
+  await admin
+    .from('tutor_nino')
+    .update({ validacion_metodo: null, validado_el: null, validacion_nota: null })
+    .eq('tutor_id', demoUserId('tutor'))
+    .eq('nino_id', valentina);
+  await openPeople(page, backend);
+  await page.getByTestId(`person-${demoUserId('tutor')}`).click();
+  const sheet = page.getByTestId('personSheet');
+  await expect(sheet.getByTestId(`kinshipRow-${valentina}`)).toContainText('Parentesco sin validar');
+
+  await sheet.getByTestId(`validate-${valentina}`).click();
+  const dialog = page.getByTestId('kinshipDialog');
+  await expect(dialog).toContainText('Validar el parentesco con Valentina Chan Pérez');
+  await dialog.getByTestId('kinship-acta_nacimiento').click();
+  await dialog.getByTestId('kinship-save').click();
+  await expect(page.getByTestId('toast')).toHaveText('Parentesco validado');
+  await expect(sheet.getByTestId(`kinshipRow-${valentina}`)).toContainText('Acta de nacimiento');
+
+  // A cancelled question links nothing.
+  await sheet.getByTestId('childSearch').locator('input').fill('Santiago');
+  await sheet.getByTestId(`child-${santiago}`).click();
+  await page.getByTestId('kinshipDialog').getByTestId('kinship-cancel').click();
+  await expect(sheet.getByTestId(`kinshipRow-${santiago}`)).toHaveCount(0);
+
+  await sheet.getByTestId('childSearch').locator('input').fill('Santiago');
+  await sheet.getByTestId(`child-${santiago}`).click();
+  await expect(page.getByTestId('kinshipDialog')).toContainText('Ligar a Santiago May Ortiz');
+  await page.getByTestId('kinshipDialog').getByTestId('kinship-acta_nacimiento').click();
+  await page.getByTestId('kinshipDialog').getByTestId('kinship-save').click();
+  await expect(sheet.getByTestId(`kinshipRow-${santiago}`)).toContainText('Acta de nacimiento');
+
+  await sheet.getByTestId(`unchoose-${santiago}`).click();
+  await expect(page.getByTestId('reasonDialog')).toContainText('Desligar a Santiago May Ortiz');
+  await page.getByTestId('reasonField').locator('textarea').fill('Acuerdo con la familia');
+  await page.getByTestId('reasonSave').click();
+  await expect(sheet.getByTestId(`kinshipRow-${santiago}`)).toHaveCount(0);
+  const links = await backend.control.rows('tutor_nino');
+  expect(links.some((l) => l.tutor_id === demoUserId('tutor') && l.nino_id === santiago)).toBe(false);
+});
+
+test('resending the invitation of a person without a name sends the name empty', async ({
+  page,
+  backend,
+}) => {
+  const { email, password } = DEMO_ACCOUNTS.admin;
+  const admin = await backend.signIn(email, password);
+  await admin.functions.invoke('invitar', {
+    body: {
+      escuela_id: DEMO_SCHOOLS.colibri.id,
+      correo: 'sin.nombre@ejemplo.mx',
+      nombre: '',
+      rol: 'maestra',
+      ninos: [],
+    },
+  });
+  await openPeople(page, backend);
+  await page.getByTestId('segmentMaestra').click();
+  await page.locator('[data-testid^="person-"]').filter({ hasText: 'sin.nombre@ejemplo.mx' }).first().click();
+  await backend.control.clearLog();
+  await page.getByTestId('personSheet').getByTestId('resendInvite').click();
+  await expect(page.getByTestId('toast')).toHaveText('Invitación reenviada');
+  const sent = (await backend.control.log()).find((entry) => entry.path.endsWith('/functions/v1/invitar'));
+  expect((sent?.body as Record<string, unknown> | undefined)?.nombre).toBe('');
 });
