@@ -607,7 +607,7 @@ export function demoSeed(clock: Clock): SeedData {
         })),
       ),
       consentimiento_evento: grants(now, demoGrants()),
-      ...billingDemo(now, colibri),
+      ...billingDemo(now, colibri, tortuga),
       solicitud_acceso: [
         {
           id: stableId('solicitud:pendiente'),

@@ -19,6 +19,7 @@ import { AppException } from '../errors.ts';
 import { centsFromJson } from '../money.ts';
 import type { Address } from '../profile/profile_api.ts';
 import { dbDate, dbTime, timeFromDb } from '../school_time.ts';
+import { SupabaseAgreementApi } from '../legal/agreement.ts';
 import { KinshipValidation } from './kinship.ts';
 
 export { squareLogo } from '../device/image_codec.ts';
@@ -272,6 +273,7 @@ export class SupabaseAdminApi {
   readonly now: () => number;
   /** The photo codec; a test outside a browser hands bytes through. */
   readonly compress: (bytes: Uint8Array) => Promise<Uint8Array>;
+  #agreements: SupabaseAgreementApi | undefined;
 
   constructor(
     client: BackendClient,
@@ -280,6 +282,12 @@ export class SupabaseAdminApi {
     this.client = client;
     this.now = options.now ?? Date.now;
     this.compress = options.compress ?? compressPhoto;
+  }
+
+  /** The school's side of the pilot agreement, over the same client; made at its first use. */
+  get agreements(): SupabaseAgreementApi {
+    this.#agreements ??= new SupabaseAgreementApi(this.client);
+    return this.#agreements;
   }
 
   /** Runs a whole operation and turns any failure into the Spanish text it shows; no retries. */
