@@ -54,7 +54,8 @@ export interface MailMessage {
     | 'copia_consentimiento'
     | 'invitacion'
     | 'arco_exportacion'
-    | 'arco_constancia';
+    | 'arco_constancia'
+    | 'convenio';
   /** The code the mail carries; empty for a mail without one. */
   readonly code: string;
   /** What a mail without a code says. */

@@ -284,6 +284,9 @@ export const RULES: { [T in TableName]: TableRules<T> } = {
     select: (row, who) => who.isAdmin(row.escuela_id) || who.isTutorOf(row.nino_id),
   },
   // Billing is the administrators' and the operators' business, changed through its functions only.
+  convenio: {
+    select: (row, who) => who.isAdmin(row.escuela_id) || who.isSuperadmin(),
+  },
   datos_fiscales: {
     select: (row, who) => who.isAdmin(row.escuela_id) || who.isSuperadmin(),
   },

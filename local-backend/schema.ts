@@ -518,6 +518,28 @@ export const TABLES = {
     },
     primaryKey: ['id'],
   },
+  /** A school's pilot agreement with the operator; a school outside the pilot has none. */
+  convenio: {
+    columns: {
+      id,
+      escuela_id: uuid,
+      // "pendiente", "firmado_escuela", "vigente" or "rechazado".
+      estado: { type: 'text', default: 'pendiente' },
+      tipo_persona: optText,
+      datos: { type: 'jsonb', nullable: true },
+      texto: optText,
+      huella: optText,
+      // The evidence photos: {tipo, ruta, huella} each.
+      archivos: { type: 'jsonb', nullable: true },
+      escuela_firmo_en: { type: 'timestamptz', nullable: true },
+      firmado_por: { type: 'uuid', nullable: true },
+      dolvaren_firmo_en: { type: 'timestamptz', nullable: true },
+      motivo_rechazo: optText,
+      creado_en: createdAt,
+    },
+    primaryKey: ['id'],
+    unique: [['escuela_id']],
+  },
   /** The school's data for invoices; no row: the school does not ask for them. */
   datos_fiscales: {
     columns: {

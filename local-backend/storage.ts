@@ -19,6 +19,8 @@ interface BucketRules {
   /** `owner` is the first folder of the name; `name` the whole of it. */
   readonly read: (who: Who, owner: string, name: string) => boolean;
   readonly write: (who: Who, owner: string) => boolean;
+  /** Objects that no caller may remove. */
+  readonly kept?: (who: Who, name: string) => boolean;
   /** The content types the bucket takes; absent: any. */
   readonly types?: readonly string[];
 }
@@ -53,7 +55,17 @@ export const BUCKETS: Readonly<Record<string, BucketRules>> = {
     write: staff,
   },
   avisos: { public: false, sizeLimit: 10 * MB, read: member, write: staff },
-  legal: { public: false, sizeLimit: 20 * MB, read: adminOrOperator, write: adminOrOperator },
+  legal: {
+    public: false,
+    sizeLimit: 20 * MB,
+    read: adminOrOperator,
+    write: adminOrOperator,
+    // The evidence of a signature is kept for as long as the agreement.
+    kept: (who, name) =>
+      who.store
+        .where('convenio', (c) => c.estado !== 'pendiente')
+        .some((c) => Array.isArray(c.archivos) && c.archivos.some((f) => isRecord(f) && f['ruta'] === name)),
+  },
   ninos: {
     public: false,
     sizeLimit: 10 * MB,
@@ -398,7 +410,7 @@ export class StorageService {
     for (const prefix of prefixes) {
       const name = cleanName(String(prefix));
       const object = objects.get(name);
-      if (!object || !rules.write(who, ownerOf(name))) continue;
+      if (!object || !rules.write(who, ownerOf(name)) || rules.kept?.(who, name) === true) continue;
       objects.delete(name);
       removed.push({
         bucket_id: bucket,

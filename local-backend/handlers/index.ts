@@ -1,6 +1,7 @@
 /** Every gateway's handlers in one registry; a name answered by two modules is a mistake caught at start. */
 import { access } from './access.ts';
 import { admin } from './admin.ts';
+import { agreement } from './agreement.ts';
 import { billing } from './billing.ts';
 import { consent } from './consent.ts';
 import { day } from './day.ts';
@@ -26,6 +27,7 @@ export const MODULES: Readonly<Record<string, HandlerModule>> = {
   legal,
   consent,
   admin,
+  agreement,
   billing,
   platform,
   tour,

@@ -9,9 +9,12 @@ import { stableId } from './types.ts';
 export function billingDemo(
   now: Temporal.Instant,
   colibri: string,
+  tortuga: string,
 ): Record<string, Record<string, unknown>[]> {
   const daysAgo = (days: number) => formatInstant(now.subtract({ hours: 24 * days }));
   return {
+    // Tortuga takes part in the pilot and has not signed its agreement yet.
+    convenio: [{ id: stableId('convenio:tortuga'), escuela_id: tortuga, estado: 'pendiente' }],
     suscripcion: [
       {
         escuela_id: colibri,

@@ -101,7 +101,8 @@ export const DEMO_ACCOUNTS = {
     email: 'beatriz.tun@tortuga.example',
     password: 'Tortuga#Admin1',
     name: 'Beatriz Tun',
-    about: 'Administradora de Tortuga: acepta los términos nuevos desde su inicio',
+    about:
+      'Administradora de Tortuga: acepta los términos nuevos desde su inicio; firma el convenio de piloto; escuela exenta, sin suscripción',
   },
 } as const satisfies Record<string, DemoAccount>;
 
@@ -607,7 +608,7 @@ export function demoSeed(clock: Clock): SeedData {
         })),
       ),
       consentimiento_evento: grants(now, demoGrants()),
-      ...billingDemo(now, colibri),
+      ...billingDemo(now, colibri, tortuga),
       solicitud_acceso: [
         {
           id: stableId('solicitud:pendiente'),

@@ -35,6 +35,7 @@ import {
   type SchoolRules,
   type SecurityContact,
 } from './admin_records.ts';
+import { SupabaseAgreementApi } from '../legal/agreement.ts';
 import { KinshipValidation } from './kinship.ts';
 
 export { squareLogo } from '../device/image_codec.ts';
@@ -342,6 +343,7 @@ export class SupabaseAdminApi {
   readonly now: () => number;
   /** The photo codec; a test outside a browser hands bytes through. */
   readonly compress: (bytes: Uint8Array) => Promise<Uint8Array>;
+  #agreements: SupabaseAgreementApi | undefined;
 
   constructor(
     client: BackendClient,
@@ -350,6 +352,12 @@ export class SupabaseAdminApi {
     this.client = client;
     this.now = options.now ?? Date.now;
     this.compress = options.compress ?? compressPhoto;
+  }
+
+  /** The school's side of the pilot agreement, over the same client; made at its first use. */
+  get agreements(): SupabaseAgreementApi {
+    this.#agreements ??= new SupabaseAgreementApi(this.client);
+    return this.#agreements;
   }
 
   /** Runs a whole operation and turns any failure into the Spanish text it shows; no retries. */

@@ -5,6 +5,7 @@ import {
   cardOutline,
   chevronForward,
   colorPaletteOutline,
+  handLeftOutline,
   gridOutline,
   happyOutline,
   peopleOutline,
@@ -23,11 +24,13 @@ import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
 import { FirstStepsCard } from '../tour/first_steps_card.tsx';
 import { allStepsDone, type FirstStep, type FirstStepsState } from '../tour/tour_api.ts';
+import type { AgreementStatus } from '../legal/agreement.ts';
 import { BrandScreen, ChildrenScreen, firstStepScreen, GroupsScreen, PeopleScreen } from './first_steps.tsx';
 import './admin_home.css';
 
 const BoardScreen = lazyScreen(() => import('../day/board_screen.tsx'), 'BoardScreen');
 const RequestsScreen = lazyScreen(() => import('./requests_screen.tsx'), 'RequestsScreen');
+const AgreementScreen = lazyScreen(() => import('../legal/agreement_screen.tsx'), 'AgreementScreen');
 const SubscriptionScreen = lazyScreen(
   () => import('../billing/subscription_screen.tsx'),
   'SubscriptionScreen',
@@ -40,6 +43,13 @@ export function requestsSubtitle(requests: readonly JoinRequest[] | null, failed
   const n = requests.length;
   if (n === 0) return 'No hay solicitudes pendientes';
   return `${n} pendiente${n === 1 ? '' : 's'}`;
+}
+
+/** The agreement tile's line for a school in the pilot. */
+export function agreementSubtitle(status: AgreementStatus): string {
+  if (status === 'active') return 'Vigente';
+  if (status === 'schoolSigned') return 'Falta la firma de Dolvaren';
+  return 'Falta tu firma';
 }
 
 /** One administration area: an icon in a circle, its title and line, an optional badge and an arrow. */
@@ -94,6 +104,7 @@ export function AdminHome(props: {
   const [requestsFailed, setRequestsFailed] = useState(false);
   // Null also while the card is being hidden.
   const [steps, setSteps] = useState<FirstStepsState | null>(null);
+  const [agreement, setAgreement] = useState<AgreementStatus | null>(null);
   const started = useRef(false);
   usePrefetch(
     BoardScreen,
@@ -116,6 +127,13 @@ export function AdminHome(props: {
       if (!(failure instanceof AppException)) throw failure;
       // The last count read stays; with none, the tile says it could not be read instead of "none".
       if (shown()) setRequestsFailed(true);
+    }
+    try {
+      const read = await services.admin.agreements.load(membership.schoolId);
+      if (shown()) setAgreement(read.status);
+    } catch (failure) {
+      // The tile keeps what it showed; without a first answer it stays away.
+      if (!(failure instanceof AppException)) throw failure;
     }
     try {
       const tour = await services.tour.state(membership.schoolId, 'admin');
@@ -180,6 +198,16 @@ export function AdminHome(props: {
         <JournalButton key={`journal-${membership.schoolId}`} membership={membership} />
       </div>
       <div style={{ height: 16 }} />
+      {agreement !== null && agreement !== 'notApplicable' && (
+        <Tile
+          icon={handLeftOutline}
+          title="Convenio de piloto"
+          subtitle={agreementSubtitle(agreement)}
+          badge={agreement === 'pending' || agreement === 'rejected' ? '!' : null}
+          testId="agreementTile"
+          onTap={() => void open(<AgreementScreen membership={membership} />)}
+        />
+      )}
       <Tile
         icon={gridOutline}
         title="Tablero del día"
