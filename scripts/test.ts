@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensurePoppler } from './poppler.ts';
 
 interface Counts {
   passed: number;
@@ -50,6 +51,7 @@ function addPlaywright(file: string): void {
   totals.skipped += stats.skipped;
 }
 
+ensurePoppler();
 run('tipos', 'tsc', ['--noEmit', '-p', 'tsconfig.json']);
 run('lint', 'eslint', ['.']);
 const vitestJson = join(out, 'vitest.json');

@@ -1,7 +1,7 @@
 /**
  * Badge scanning: looking a badge up, recording an entry or exit, taking in the scans a phone queued
- * without a network (each once, by the phone's id), and the fingerprints that let a phone match
- * badges offline.
+ * without a network (each once, by the phone's id), the fingerprints that let a phone match badges
+ * offline, and the badges to print or show.
  */
 import { createHash } from 'node:crypto';
 import { Temporal } from 'temporal-polyfill';
@@ -208,6 +208,33 @@ export const scan: HandlerModule = {
           });
           return { id_cliente: queued.clientId, estado, mensaje: refusal };
         });
+      },
+    },
+
+    marbetes: {
+      params: { p_escuela_id: 'uuid', p_ninos: 'jsonb?' },
+      run: (args, ctx) => {
+        uid(ctx);
+        const schoolId = textArg(args, 'p_escuela_id');
+        const wanted = args['p_ninos'] ?? null;
+        if (wanted !== null && (!Array.isArray(wanted) || !wanted.every((id) => typeof id === 'string')))
+          raise('p_ninos debe ser una lista de ids o null.');
+        const staff = ctx.who.isStaff(schoolId);
+        // Staff print the whole school; a family only the badges of its own children.
+        if (!staff && !ctx.who.roles(schoolId).has('tutor'))
+          raise('Solo el personal o las familias de la escuela ven los marbetes.');
+        const asked = wanted === null ? null : new Set(wanted as readonly string[]);
+        return ctx.store
+          .where(
+            'nino',
+            (n) =>
+              n.escuela_id === schoolId &&
+              n.estado !== 'baja' &&
+              (asked === null || asked.has(n.id)) &&
+              (staff || ctx.who.isTutorOf(n.id)),
+          )
+          .sort((a, b) => collator.compare(a.nombre, b.nombre))
+          .map((n) => ({ nino_id: n.id, nombre: n.nombre, token: n.qr_token, grupo: n.grupo }));
       },
     },
 

@@ -8,6 +8,7 @@ import { Temporal } from 'temporal-polyfill';
 import type { Clock } from '../clock.ts';
 import { formatInstant } from '../types.ts';
 import { withDayDemo } from './day_demo.ts';
+import { DEMO_LOGO_PNG } from './logos.ts';
 import { DEMO_PHOTOS } from './photos.ts';
 import { stableId, stableToken, type SeedData, type SeedFile, type SeedUser } from './types.ts';
 
@@ -309,6 +310,13 @@ function photoFiles(): SeedFile[] {
   }));
 }
 
+/** Colibrí's logo in the public bucket "logos", under the school's id as the brand page stores it. */
+const COLIBRI_LOGO = `${DEMO_SCHOOLS.colibri.id}/logo-1735689600000.png`;
+
+function logoFiles(): SeedFile[] {
+  return [{ bucket: 'logos', name: COLIBRI_LOGO, contentType: 'image/png', base64: DEMO_LOGO_PNG }];
+}
+
 const SCHEDULES = {
   matutino: { school: 'colibri', nombre: 'Matutino', entrada: '08:00', salida: '13:00', precio: 2500 },
   extendido: { school: 'colibri', nombre: 'Extendido', entrada: '07:30', salida: '16:00', precio: 3800 },
@@ -388,7 +396,7 @@ export function demoSeed(clock: Clock): SeedData {
 
   return {
     users,
-    files: photoFiles(),
+    files: [...photoFiles(), ...logoFiles()],
     tables: withDayDemo(now, {
       escuela: [
         {
@@ -396,6 +404,7 @@ export function demoSeed(clock: Clock): SeedData {
           codigo: DEMO_SCHOOLS.colibri.code,
           nombre: DEMO_SCHOOLS.colibri.name,
           color_principal: 'verde',
+          logo_path: COLIBRI_LOGO,
           zona_horaria: ZONE,
           datos_salud: true,
           fotos_ninos: true,
