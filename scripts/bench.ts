@@ -1,7 +1,8 @@
 // `npm run bench`: how long the scanner's own work takes. Prints figures; asserts nothing.
 //  1. offline lookup and enqueue with 600 children in the school's index and 500 scans queued;
 //  2. from a decoded badge value to the confirmation sheet on screen, in Chromium against the stand-in;
-//  3. the board drawing a whole school, from the backend's answer to the painted page.
+//  3. the board drawing a whole school, from the backend's answer to the painted page;
+//  4. the badges PDF of a whole school.
 import { performance } from 'node:perf_hooks';
 import { Temporal } from 'temporal-polyfill';
 import { SharedLocalPrefs } from '../src/access/local_prefs.ts';
@@ -10,6 +11,7 @@ import { SchoolTime } from '../src/school_time.ts';
 import type { OfflineChild, QueuedScan } from '../src/scan/scan_api.ts';
 import { newClientId, ScanStore, tokenHash } from '../src/scan/scan_store.ts';
 import { appTimeToSheet } from './bench_app.ts';
+import { badgesPdfFigures } from './bench_badges.ts';
 import { boardRenderFigures } from './bench_board.ts';
 import { summary } from './bench_summary.ts';
 
@@ -77,3 +79,4 @@ async function offlineFigures(): Promise<void> {
 await offlineFigures();
 await appTimeToSheet(summary);
 await boardRenderFigures(summary);
+await badgesPdfFigures(summary);
