@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
-import { CodeScreen } from './access/code_screen.tsx';
 import type { SharedLocalPrefs } from './access/local_prefs.ts';
+import { lazyScreen, usePrefetch } from './app/lazy_screen.tsx';
 import { useNav } from './app/navigator.tsx';
 import { useStore } from './app/store.ts';
 import { versionLabel } from './brand.ts';
@@ -8,6 +8,8 @@ import { VelmoritaLogo } from './design/branded_page.tsx';
 import { useServices } from './services.tsx';
 import { textStyleCss } from './theme.ts';
 import './access/access.css';
+
+const CodeScreen = lazyScreen(() => import('./access/code_screen.tsx'), 'CodeScreen');
 
 function rememberSignInChoice(prefs: SharedLocalPrefs): void {
   prefs.choice = 'login';
@@ -17,6 +19,7 @@ function rememberSignInChoice(prefs: SharedLocalPrefs): void {
 export function WelcomeScreen() {
   const services = useServices();
   const nav = useNav();
+  usePrefetch(CodeScreen);
   const label = useStore(versionLabel);
   return (
     <div className="vm-welcome" data-testid="welcomeScreen">

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { IonButton } from '@ionic/react';
 import type { SchoolBrand } from './access_api.ts';
 import type { SharedLocalPrefs } from './local_prefs.ts';
-import { LoginScreen } from './login_screen.tsx';
 import { useStep } from './mounted.ts';
+import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
 import { useNav } from '../app/navigator.tsx';
 import { SchoolLogo, SchoolTheme } from '../brand.ts';
 import { TextField } from '../design/text_field.tsx';
@@ -31,9 +31,12 @@ function FoundSchool(props: { brand: SchoolBrand }) {
 }
 
 /** Signing in starts with the school: found by the code it gave its families and staff. */
+const LoginScreen = lazyScreen(() => import('./login_screen.tsx'), 'LoginScreen');
+
 export function CodeScreen() {
   const services = useServices();
   const nav = useNav();
+  usePrefetch(LoginScreen);
   const { busy, error, setError, mounted, run } = useStep();
   // A returning person finds the last school's code already typed.
   const [code, setCode] = useState(() => services.prefs.lastCode ?? '');

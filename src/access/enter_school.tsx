@@ -4,6 +4,7 @@ import { hourglassOutline } from 'ionicons/icons';
 import type { Membership, SchoolBrand } from './access_api.ts';
 import { useStep } from './mounted.ts';
 import './access.css';
+import { lazyScreen } from '../app/lazy_screen.tsx';
 import { useNav, type Nav } from '../app/navigator.tsx';
 import { DialogFrame, openDialog } from '../app/overlays.tsx';
 import { StartScreen } from '../app/velmorita_app.tsx';
@@ -11,10 +12,11 @@ import { BrandedPage } from '../design/branded_page.tsx';
 import { TextField } from '../design/text_field.tsx';
 import { BusyButton, EmptyState, ErrorText } from '../design/widgets.tsx';
 import { AppException } from '../errors.ts';
-import { HomeScreen } from '../home/home_screen.tsx';
 import { ScanStore } from '../scan/scan_store.ts';
 import { useServices, type Services } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
+
+const HomeScreen = lazyScreen(() => import('../home/home_screen.tsx'), 'HomeScreen');
 
 const ROLE_ORDER = ['admin', 'maestra', 'tutor'];
 
@@ -53,6 +55,7 @@ export async function enterSchool(
   shown: () => boolean = () => true,
 ) {
   services.prefs.lastCode = brand.code;
+  void HomeScreen.prefetch();
   const state = await services.access.myAccess(brand.code);
   let page: ReactNode;
   switch (state) {

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { IonButton } from '@ionic/react';
 import type { SchoolBrand } from './access_api.ts';
-import { AccessCodeScreen } from './access_code_screen.tsx';
 import { enterSchool } from './enter_school.tsx';
 import { useStep } from './mounted.ts';
+import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
 import { useNav } from '../app/navigator.tsx';
 import { BrandedPage } from '../design/branded_page.tsx';
 import { PasswordField } from '../design/password_field.tsx';
@@ -13,11 +13,14 @@ import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
 import './access.css';
 
+const AccessCodeScreen = lazyScreen(() => import('./access_code_screen.tsx'), 'AccessCodeScreen');
+
 /** E-mail and password, in the school's colours; ends by entering the school. */
 export function LoginScreen(props: { brand: SchoolBrand }) {
   const { brand } = props;
   const services = useServices();
   const nav = useNav();
+  usePrefetch(AccessCodeScreen);
   const { busy, error, setError, mounted, run } = useStep();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { SchoolLogo } from '../brand.ts';
+import { lazyScreen } from './lazy_screen.tsx';
 import { useNav } from './navigator.tsx';
 import { useOverlays } from './overlays.tsx';
 import { pressBack, renderApp } from './test_harness.tsx';
@@ -111,5 +112,73 @@ describe('Navigator', () => {
     await expect.poll(flying).toBe(0);
     const back = page.getByTestId('small').getByTestId('schoolInitials').element();
     expect(getComputedStyle(back).visibility).toBe('visible');
+  });
+});
+
+function Deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+function Greeting(props: { name: string }) {
+  const nav = useNav();
+  return (
+    <div>
+      <div data-testid="greeting">hola {props.name}</div>
+      <IonButton
+        data-testid="closeGreeting"
+        onClick={() => {
+          nav.pop('listo');
+        }}
+      >
+        Cerrar
+      </IonButton>
+    </div>
+  );
+}
+
+describe('lazyScreen', () => {
+  it('shows a placeholder until the code arrives, then the screen with its props and its result', async () => {
+    const loads: ReturnType<typeof Deferred<{ Greeting: typeof Greeting }>>[] = [];
+    const Lazy = lazyScreen(() => {
+      const load = Deferred<{ Greeting: typeof Greeting }>();
+      loads.push(load);
+      return load.promise;
+    }, 'Greeting');
+    const { nav } = await renderApp(<div data-testid="firstPage">inicio</div>);
+    const result = nav.push<string>(<Lazy name="Ana" />);
+    await expect.element(page.getByTestId('pagePlaceholder')).toBeInTheDocument();
+    // A prefetch while the code is on its way asks for it no second time.
+    void Lazy.prefetch();
+    expect(loads).toHaveLength(1);
+    loads[0]?.resolve({ Greeting });
+    await expect.element(page.getByTestId('greeting')).toHaveTextContent('hola Ana');
+    await page.getByTestId('closeGreeting').click();
+    await expect(result).resolves.toBe('listo');
+    // Once loaded it renders at once: no placeholder on the next push.
+    void nav.push(<Lazy name="Beto" />);
+    await expect.element(page.getByTestId('greeting')).toHaveTextContent('hola Beto');
+    expect(loads).toHaveLength(1);
+  });
+
+  it('offers to try again when the code cannot be fetched, and fetches it again', async () => {
+    let attempt = 0;
+    const Lazy = lazyScreen(() => {
+      attempt += 1;
+      return attempt === 1
+        ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+        : Promise.resolve({ Greeting });
+    }, 'Greeting');
+    const { nav } = await renderApp(<div data-testid="firstPage">inicio</div>);
+    void nav.push(<Lazy name="Ana" />);
+    await expect.element(page.getByTestId('pageLoadFailed')).toBeVisible();
+    await page.getByTestId('pageRetry').click();
+    await expect.element(page.getByTestId('greeting')).toHaveTextContent('hola Ana');
+    expect(attempt).toBe(2);
   });
 });

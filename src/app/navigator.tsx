@@ -1,5 +1,6 @@
 import {
   createContext,
+  Suspense,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -12,6 +13,7 @@ import { SchoolTheme, type SchoolBrandLike } from '../brand.ts';
 import { PAGE_TRANSITION_MS, STANDARD_EASING } from '../design/tokens.ts';
 import { useReducedMotion } from '../theme.ts';
 import { leaveApp, onBackButton } from './lifecycle.ts';
+import { PageErrorBoundary, PagePlaceholder } from './lazy_screen.tsx';
 import { closeTopOverlay } from './overlays.tsx';
 import '../design/styles.ts';
 
@@ -149,6 +151,15 @@ function flyHeroes(stack: HTMLElement, from: HTMLElement, to: HTMLElement, frame
     };
     flight.finished.then(land, land);
   }
+}
+
+/** Each page waits for its own code: a screen still loading leaves the other pages as they are. */
+function PageContent(props: { element: ReactNode }) {
+  return (
+    <PageErrorBoundary>
+      <Suspense fallback={<PagePlaceholder />}>{props.element}</Suspense>
+    </PageErrorBoundary>
+  );
 }
 
 function settled(page: Page): Page {
@@ -316,7 +327,13 @@ export function Navigator(props: {
               inert={!shown}
             >
               <PageContext.Provider value={page.id}>
-                {page.brand ? <SchoolTheme brand={page.brand}>{page.element}</SchoolTheme> : page.element}
+                {page.brand ? (
+                  <SchoolTheme brand={page.brand}>
+                    <PageContent element={page.element} />
+                  </SchoolTheme>
+                ) : (
+                  <PageContent element={page.element} />
+                )}
               </PageContext.Provider>
             </div>
           );

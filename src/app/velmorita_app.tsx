@@ -1,16 +1,17 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { IonApp, IonSpinner } from '@ionic/react';
-import { enterSchool, pickMembership } from '../access/enter_school.tsx';
-import { CodeScreen } from '../access/code_screen.tsx';
 import { useMounted } from '../access/mounted.ts';
 import { AppException } from '../errors.ts';
-import { HomeScreen } from '../home/home_screen.tsx';
 import { ServicesProvider, useServices, type Services } from '../services.tsx';
 import { AppTheme } from '../theme.ts';
 import { WelcomeScreen } from '../welcome_screen.tsx';
+import { lazyScreen } from './lazy_screen.tsx';
 import { Navigator, useNav, type Nav } from './navigator.tsx';
 import { OverlayHost } from './overlays.tsx';
 import { useStore } from './store.ts';
+
+const CodeScreen = lazyScreen(() => import('../access/code_screen.tsx'), 'CodeScreen');
+const HomeScreen = lazyScreen(() => import('../home/home_screen.tsx'), 'HomeScreen');
 
 /**
  * The first page of a launch, shown for a given address. Only "/" and "/superadmin" are routes;
@@ -50,6 +51,9 @@ async function decideFirstScreen(services: Services, nav: Nav, shown: () => bool
   const lastCode = services.prefs.lastCode;
   if (services.access.hasSession) {
     try {
+      // Someone signed in skips the welcome: the home's code and the school step load meanwhile.
+      void HomeScreen.prefetch();
+      const { enterSchool, pickMembership } = await import('../access/enter_school.tsx');
       const memberships = await services.access.mySchools();
       if (!shown()) return;
       if (memberships.length > 0) {

@@ -1,13 +1,16 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { gridOutline } from 'ionicons/icons';
 import type { Membership } from '../access/access_api.ts';
+import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
 import { useNav } from '../app/navigator.tsx';
-import { BoardScreen } from './board_screen.tsx';
+
+const BoardScreen = lazyScreen(() => import('./board_screen.tsx'), 'BoardScreen');
 
 /** Opens today's board of the membership's school, in the school's colours. */
 export function BoardButton(props: { membership: Membership }) {
   const { membership } = props;
   const nav = useNav();
+  usePrefetch(BoardScreen);
   return (
     <IonButton
       expand="block"
