@@ -10,7 +10,6 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { qrCodeOutline } from 'ionicons/icons';
-import QRCode from 'qrcode';
 import type { Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
 import { useNav } from '../app/navigator.tsx';
@@ -26,9 +25,11 @@ import './my_qr_screen.css';
 const QR_SIZE = 260;
 const QR_MARGIN = 10;
 
+type QrEncoder = typeof import('qrcode');
+
 /** The dark modules of a QR code as one SVG path, a rectangle per run of dark modules in a row. */
-function qrPath(value: string): { readonly path: string; readonly count: number } {
-  const { modules } = QRCode.create(value, { errorCorrectionLevel: 'L' });
+function qrPath(encoder: QrEncoder, value: string): { readonly path: string; readonly count: number } {
+  const { modules } = encoder.create(value, { errorCorrectionLevel: 'L' });
   const count = modules.size;
   const parts: string[] = [];
   for (let row = 0; row < count; row++) {
@@ -48,8 +49,14 @@ function qrPath(value: string): { readonly path: string; readonly count: number 
 
 /** A QR code drawn for the screen: black modules on white with a quiet margin, sharp at any scale. */
 const QrCode = memo(function QrCode(props: { value: string; label: string }) {
-  const { path, count } = useMemo(() => qrPath(props.value), [props.value]);
+  const encoder = useQrEncoder();
+  const drawn = useMemo(
+    () => (encoder === null ? null : qrPath(encoder, props.value)),
+    [encoder, props.value],
+  );
   const inner = QR_SIZE - 2 * QR_MARGIN;
+  if (drawn === null) return <div style={{ width: QR_SIZE, height: QR_SIZE }} aria-busy="true" />;
+  const { path, count } = drawn;
   return (
     <svg
       width={QR_SIZE}
@@ -69,6 +76,32 @@ const QrCode = memo(function QrCode(props: { value: string; label: string }) {
     </svg>
   );
 });
+
+let encoderLoad: Promise<QrEncoder> | undefined;
+
+/** The QR encoder, loaded with the first code shown; null until it has arrived. */
+function useQrEncoder(): QrEncoder | null {
+  const [encoder, setEncoder] = useState<QrEncoder | null>(null);
+  useEffect(() => {
+    let current = true;
+    // A CommonJS package: the bundle hands it over as the default export.
+    encoderLoad ??= import('qrcode').then((module) => (module as { default?: QrEncoder }).default ?? module);
+    encoderLoad.then(
+      (loaded) => {
+        if (current) setEncoder(() => loaded);
+      },
+      (error: unknown) => {
+        // Tried again by the next code shown.
+        encoderLoad = undefined;
+        console.debug(`Sin codificador QR: ${error instanceof Error ? error.name : typeof error}`);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+  return encoder;
+}
 
 /** The first word of a name: what the chips show. */
 function firstName(name: string): string {
