@@ -1,5 +1,6 @@
 // The page the badge benchmark opens: the PDF of a whole school, built as the phone builds it.
-import { buildBadgesPdf, loadPdfFonts, type BadgeItem } from '../../src/scan/badge_pdf.ts';
+import { loadPdfFonts } from '../../src/design/pdf_fonts.ts';
+import { buildBadgesPdf, type BadgeItem } from '../../src/scan/badge_pdf.ts';
 
 declare global {
   interface Window {

@@ -14,8 +14,7 @@ import {
   type RGB,
 } from 'pdf-lib';
 import QRCode from 'qrcode';
-import regularFontUrl from '../../assets/fonts/pdf/NunitoSans-Regular.ttf?url';
-import boldFontUrl from '../../assets/fonts/pdf/Nunito-ExtraBold.ttf?url';
+import { loadPdfFonts, type PdfFonts } from '../design/pdf_fonts.ts';
 import type { Argb } from '../theme.ts';
 
 /** One badge handed to the PDF builder. */
@@ -23,12 +22,6 @@ export interface BadgeItem {
   readonly name: string;
   readonly token: string;
   readonly group: string | null;
-}
-
-/** The two faces of every PDF the app makes, as TrueType bytes. */
-export interface PdfFonts {
-  readonly regular: Uint8Array;
-  readonly bold: Uint8Array;
 }
 
 const PT_PER_MM = 72 / 25.4;
@@ -64,26 +57,6 @@ const WHITE = rgb(1, 1, 1);
 
 function hexColor(value: number): RGB {
   return rgb(((value >> 16) & 0xff) / 255, ((value >> 8) & 0xff) / 255, (value & 0xff) / 255);
-}
-
-let fontsOnce: Promise<PdfFonts> | undefined;
-
-/** The app's PDF fonts, fetched once from the bundled assets. */
-export function loadPdfFonts(): Promise<PdfFonts> {
-  fontsOnce ??= (async () => {
-    const read = async (url: string) => {
-      const response = await fetch(url);
-      if (!response.ok) throw new Error(`fuente ${url}: ${String(response.status)}`);
-      return new Uint8Array(await response.arrayBuffer());
-    };
-    const [regular, bold] = await Promise.all([read(regularFontUrl), read(boldFontUrl)]);
-    return { regular, bold };
-  })();
-  // A failed fetch (say, a dropped connection in a browser) may be tried again.
-  fontsOnce.catch(() => {
-    fontsOnce = undefined;
-  });
-  return fontsOnce;
 }
 
 /** A text style of the badge: the face, its size, the extra space between lines, a line limit. */
