@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { Temporal } from 'temporal-polyfill';
 import type { Row } from '../schema.ts';
 import { formatInstant, isRecord, raise, type Json } from '../types.ts';
+import { newBadgeToken } from '../store.ts';
 import { textArg, uid, type HandlerContext, type HandlerModule } from './types.ts';
 
 const collator = new Intl.Collator('es-MX');
@@ -235,6 +236,21 @@ export const scan: HandlerModule = {
           )
           .sort((a, b) => collator.compare(a.nombre, b.nombre))
           .map((n) => ({ nino_id: n.id, nombre: n.nombre, token: n.qr_token, grupo: n.grupo }));
+      },
+    },
+
+    regenerar_qr: {
+      params: { p_nino_id: 'uuid', p_motivo: 'text' },
+      run: (args, ctx) => {
+        uid(ctx);
+        const childId = textArg(args, 'p_nino_id');
+        const child = ctx.store.find('nino', (n) => n.id === childId);
+        if (!child || !ctx.who.isAdmin(child.escuela_id))
+          raise('Solo la administración de la escuela regenera marbetes.');
+        if (textArg(args, 'p_motivo').trim() === '') raise('Indica el motivo del cambio.');
+        // The printed badge stops working at once: its token matches no child any more.
+        ctx.store.update('nino', (n) => n.id === childId, { qr_token: newBadgeToken() });
+        return undefined;
       },
     },
 

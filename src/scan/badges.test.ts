@@ -89,6 +89,22 @@ describe('the badges a caller may print', () => {
   });
 });
 
+describe('regenerate', () => {
+  it('gives the child a new badge and the printed one stops working; only the administration may', async () => {
+    const admin = await scanApiOf('admin');
+    const tutor = await scanApiOf('tutor');
+    const mateo = DEMO_CHILDREN.mateo;
+    await expect(tutor.regenerate(mateo.id, 'Se perdió')).rejects.toThrow(AppException);
+    await expect(admin.regenerate(mateo.id, ' ')).rejects.toThrow(AppException);
+    await admin.regenerate(mateo.id, 'Se perdió el marbete');
+    const [renewed] = await tutor.badges(COLIBRI, { childIds: [mateo.id] });
+    expect(renewed?.token).not.toBe(mateo.token);
+    await expect(admin.lookup(COLIBRI, mateo.token)).rejects.toThrow(AppException);
+    expect((await admin.lookup(COLIBRI, renewed?.token ?? '')).childId).toBe(mateo.id);
+    await backend.control.reset('demo');
+  });
+});
+
 describe('shareBadges', () => {
   beforeAll(() => {
     vi.stubGlobal('fetch', fetchWithFontAssets(globalThis.fetch));
