@@ -43,7 +43,7 @@ async function offlineFigures(): Promise<void> {
     scannedAt: at,
     childName: `Niña ${String(i % CHILDREN)}`,
   });
-  for (let i = 0; i < QUEUED; i++) store.enqueue(scan(i, now.subtract({ minutes: QUEUED - i })));
+  for (let i = 0; i < QUEUED; i++) await store.enqueue(scan(i, now.subtract({ minutes: QUEUED - i })));
 
   const lookups: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -65,7 +65,7 @@ async function offlineFigures(): Promise<void> {
     const queued = scan(round, SchoolTime.now());
     ids.push(queued.clientId);
     const start = performance.now();
-    store.enqueue(queued);
+    await store.enqueue(queued);
     enqueues.push(performance.now() - start);
     // Keep the queue at its size: the send after a registration takes one out again.
     store.remove([queued.clientId]);

@@ -4,6 +4,7 @@ import {
   createElement,
   useContext,
   useLayoutEffect,
+  useRef,
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
@@ -417,6 +418,10 @@ export function ThemeScope(props: { theme: Theme; children?: ReactNode }) {
   );
 }
 
+/** How long a change of appearance takes to fade from one theme's colours to the other's. */
+export const THEME_CHANGE_MS = 200;
+let themeFade: ReturnType<typeof setTimeout> | undefined;
+
 /**
  * The application's theme for the chosen appearance. It also dresses the document itself, so the
  * page background and anything Ionic shows outside our tree wear the same colours.
@@ -425,8 +430,18 @@ export function AppTheme(props: { mode: ThemeMode; children?: ReactNode }) {
   const system = useSystemBrightness();
   const brightness: Brightness = props.mode === 'system' ? system : props.mode;
   const theme = buildTheme({ brightness });
+  const shown = useRef<Brightness | null>(null);
   useLayoutEffect(() => {
     const root = document.documentElement;
+    // A change of appearance fades the colours instead of flashing; the first paint does not fade.
+    if (shown.current !== null && shown.current !== theme.brightness) {
+      root.classList.add('vm-theme-changing');
+      clearTimeout(themeFade);
+      themeFade = setTimeout(() => {
+        root.classList.remove('vm-theme-changing');
+      }, THEME_CHANGE_MS);
+    }
+    shown.current = theme.brightness;
     for (const [name, value] of Object.entries(theme.cssVars)) root.style.setProperty(name, value);
     root.style.colorScheme = theme.brightness;
     root.classList.toggle('vm-dark', theme.brightness === 'dark');

@@ -64,16 +64,30 @@ export interface ExtraTime {
   readonly monto: number | null;
 }
 
+/** One stretch of a child in the school: from an entry to its exit, or to now while still inside. */
+export interface Stay {
+  readonly entry: Temporal.Instant;
+  readonly exit: Temporal.Instant;
+}
+
 /**
- * The time a child stayed past the contracted exit until `until`. Nothing is charged within the
- * tolerance; past it every started block is charged from the contracted exit on.
+ * The time a child spent in the school past the contracted exit: each stay counts from the later
+ * of its entry and the contracted exit, so a child arriving after closing, or coming back after
+ * leaving, is charged only for the time actually inside. Nothing is charged within the tolerance;
+ * past it every started block of the total is charged.
  */
 export function extraTime(
   rules: Rules,
   contractedExit: Temporal.ZonedDateTime,
-  until: Temporal.Instant,
+  stays: readonly Stay[],
 ): ExtraTime | null {
-  const minutes = Math.floor(until.since(contractedExit.toInstant()).total('minutes'));
+  const closing = contractedExit.epochMilliseconds;
+  let inside = 0;
+  for (const stay of stays) {
+    const from = Math.max(stay.entry.epochMilliseconds, closing);
+    inside += Math.max(0, stay.exit.epochMilliseconds - from);
+  }
+  const minutes = Math.floor(inside / 60_000);
   if (minutes <= 0) return null;
   const block = rules.bloque_extra_min > 0 ? rules.bloque_extra_min : 60;
   const blocks = minutes > rules.tolerancia_min ? Math.ceil(minutes / block) : 0;
@@ -83,6 +97,14 @@ export function extraTime(
     bloques: blocks,
     bloque_min: block,
     monto: blocks > 0 && fee !== null ? Math.round(blocks * fee * 100) / 100 : null,
+  };
+}
+
+/** The stay of one attendance row; a row still open runs until `now`. */
+export function stayOf(row: Row<'asistencia'>, now: Temporal.Instant): Stay {
+  return {
+    entry: Temporal.Instant.from(row.entrada_en),
+    exit: row.salida_en === null ? now : Temporal.Instant.from(row.salida_en),
   };
 }
 
@@ -101,30 +123,26 @@ function activeChildren(store: Store, schoolId: string): Row<'nino'>[] {
     .sort((a, b) => collator.compare(a.nombre, b.nombre));
 }
 
-/** The child's attendance row of a date; the latest entry when there are several. */
-function attendanceOn(store: Store, childId: string, date: string): Row<'asistencia'> | undefined {
+/** The child's attendance rows of a date, latest entry first. */
+function attendanceOn(store: Store, childId: string, date: string): Row<'asistencia'>[] {
   return store
     .where('asistencia', (a) => a.nino_id === childId && a.fecha === date)
-    .sort((a, b) => b.entrada_en.localeCompare(a.entrada_en))[0];
+    .sort((a, b) => b.entrada_en.localeCompare(a.entrada_en));
 }
 
+/** One row per child: the latest stay gives the status and times, every stay of the day the extra time. */
 function boardRow(ctx: HandlerContext, child: Row<'nino'>, zone: string, rules: Rules): Record<string, Json> {
   const now = ctx.now();
   const today = now.toZonedDateTimeISO(zone).toPlainDate();
   const schedule = scheduleOn(ctx.store, child.id, today);
-  const row = attendanceOn(ctx.store, child.id, today.toString());
+  const rows = attendanceOn(ctx.store, child.id, today.toString());
+  const row = rows[0];
   const exitAt = schedule && today.toZonedDateTime({ timeZone: zone, plainTime: schedule.exit });
+  const extra = exitAt && row ? extraTime(rules, exitAt, rows.map((r) => stayOf(r, now))) : null;
   let estado: string;
-  let extra: ExtraTime | null = null;
-  if (row?.salida_en) {
-    estado = 'salio';
-    if (exitAt) extra = extraTime(rules, exitAt, Temporal.Instant.from(row.salida_en));
-  } else if (row) {
-    extra = exitAt ? extraTime(rules, exitAt, now) : null;
-    estado = extra ? 'pasado' : 'presente';
-  } else {
-    estado = schedule ? 'no_ha_llegado' : 'sin_horario';
-  }
+  if (row?.salida_en) estado = 'salio';
+  else if (row) estado = extra ? 'pasado' : 'presente';
+  else estado = schedule ? 'no_ha_llegado' : 'sin_horario';
   return {
     nino_id: child.id,
     nombre: child.nombre,
@@ -150,8 +168,7 @@ function historyRow(
   const date = Temporal.PlainDate.from(row.fecha);
   const schedule = scheduleOn(ctx.store, row.nino_id, date);
   const exitAt = schedule && date.toZonedDateTime({ timeZone: zone, plainTime: schedule.exit });
-  const extra =
-    exitAt && row.salida_en ? extraTime(rules, exitAt, Temporal.Instant.from(row.salida_en)) : null;
+  const extra = exitAt && row.salida_en ? extraTime(rules, exitAt, [stayOf(row, ctx.now())]) : null;
   const charge = ctx.store.find('cargo', (c) => c.asistencia_id === row.id && c.tipo === 'tiempo_extra');
   return {
     asistencia_id: row.id,

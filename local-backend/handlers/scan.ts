@@ -37,6 +37,7 @@ function childOfBadge(ctx: HandlerContext, schoolId: string, token: string): Row
 }
 
 const UNKNOWN_BADGE = 'Este marbete no es de esta escuela o ya no es válido.';
+const ALREADY_LEFT = 'Ya registramos su salida de hoy.';
 
 function direction(value: Json | undefined): Direction | null {
   return value === 'entrada' || value === 'salida' ? value : null;
@@ -82,7 +83,11 @@ function record(
     });
     return null;
   }
-  if (!open) return 'No tenía una entrada registrada ese día.';
+  if (!open) {
+    const left = ctx.store.find('asistencia', (a) => a.nino_id === child.id && a.fecha === date);
+    if (!left) return 'No tenía una entrada registrada ese día.';
+    return date === dayOf(ctx.now(), school) ? ALREADY_LEFT : 'Ya registramos su salida de ese día.';
+  }
   if (Temporal.Instant.compare(at, Temporal.Instant.from(open.entrada_en)) < 0) {
     return 'La salida quedaría antes de la entrada.';
   }
@@ -173,6 +178,7 @@ export const scan: HandlerModule = {
         const child = childOfBadge(ctx, school.id, textArg(args, 'p_token')) ?? raise(UNKNOWN_BADGE);
         const now = ctx.now();
         const refusal = record(ctx, school, child, type, now, 'qr');
+        if (refusal === ALREADY_LEFT) raise(ALREADY_LEFT);
         if (refusal !== null) {
           raise(
             type === 'entrada'

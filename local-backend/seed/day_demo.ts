@@ -5,7 +5,7 @@
  */
 import { Temporal } from 'temporal-polyfill';
 import { Clock } from '../clock.ts';
-import { extraTime, scheduleOn } from '../handlers/day.ts';
+import { extraTime, scheduleOn, stayOf } from '../handlers/day.ts';
 import { Store, type SeedTables } from '../store.ts';
 import { stableId } from './types.ts';
 
@@ -32,7 +32,7 @@ export function withDayDemo(now: Temporal.Instant, tables: SeedTables): SeedTabl
     const schedule = scheduleOn(store, row.nino_id, date);
     if (!schedule) continue;
     const exit = date.toZonedDateTime({ timeZone: school.zona_horaria, plainTime: schedule.exit });
-    const extra = extraTime(rule, exit, Temporal.Instant.from(row.salida_en));
+    const extra = extraTime(rule, exit, [stayOf(row, now)]);
     if (extra?.monto == null) continue;
     // The first charge of the week was waived: the family was stuck in traffic.
     const waived = charges.length === 0;

@@ -5,6 +5,7 @@ import { SESSION_KEY } from '../device/session_storage.ts';
 import { AppException } from '../errors.ts';
 import { SupabaseAccessApi } from './access_api.ts';
 
+// Without a session the password change is refused before any request.
 const STEP = 'No pudimos completar el paso. Inténtalo de nuevo.';
 const CONNECTION = 'No pudimos conectarnos. Revisa tu internet e inténtalo de nuevo.';
 
@@ -16,9 +17,9 @@ describe('the access gateway without a network', () => {
   });
 
   it.each<[string, (api: SupabaseAccessApi) => Promise<unknown>, string]>([
-    ['signIn', (a) => a.signIn('ana@example.mx', 'Secreta#2025'), STEP],
-    ['sendAccessCode', (a) => a.sendAccessCode('ana@example.mx'), STEP],
-    ['verifyAccessCode', (a) => a.verifyAccessCode('123456', 'ana@example.mx'), STEP],
+    ['signIn', (a) => a.signIn('ana@example.mx', 'Secreta#2025'), CONNECTION],
+    ['sendAccessCode', (a) => a.sendAccessCode('ana@example.mx'), CONNECTION],
+    ['verifyAccessCode', (a) => a.verifyAccessCode('123456', 'ana@example.mx'), CONNECTION],
     ['setPassword', (a) => a.setPassword('Secreta#2025'), STEP],
     ['mySchools', (a) => a.mySchools(), CONNECTION],
     ['myAccess', (a) => a.myAccess('ABC123'), CONNECTION],

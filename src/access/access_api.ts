@@ -167,9 +167,8 @@ function failureText(failure: BackendFailure): AppException {
       return failure.error;
     case 'auth':
       return new AppException(authMessage(failure.code));
-    // The authentication client reports an unreachable service as an error without a code.
     case 'offline':
-      return new AppException(failure.service === 'auth' ? authMessage(undefined) : CONNECTION_TEXT);
+      return new AppException(CONNECTION_TEXT);
     case 'database':
       return new AppException(failure.message);
     default:

@@ -133,7 +133,7 @@ function errorName(error: unknown): string {
  */
 export async function signOutToStart(services: Services, nav: Nav): Promise<void> {
   const scans = new ScanStore(services.prefs);
-  const unsent = scans.queue().length;
+  const unsent = scans.unsent();
   if (unsent > 0 && (await askSignOutAnyway(unsent)) !== true) return;
   try {
     await services.push.unregister();

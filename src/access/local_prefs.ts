@@ -59,6 +59,14 @@ export class SharedLocalPrefs {
     else this.#store.set(key, value);
   }
 
+  /**
+   * Stores the text and settles once it is on the phone; rejects when the phone did not take it.
+   * The copy in memory changes at once, as with `write`.
+   */
+  writeDurably(key: string, value: string): Promise<void> {
+    return this.#store.setDurably(key, value);
+  }
+
   /** Removes every key that begins with `prefix`. */
   removePrefix(prefix: string): void {
     for (const key of this.#store.keys()) {

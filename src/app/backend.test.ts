@@ -139,6 +139,61 @@ describe('failures the backend answers', () => {
   });
 });
 
+describe('a failing server against a refusal', () => {
+  let client: BackendClient;
+  beforeAll(async () => {
+    ({ client } = await testClient(backend.url, backend.key));
+    const { email, password } = DEMO_ACCOUNTS.admin;
+    await client.auth.signInWithPassword({ email, password });
+  });
+
+  it.each<[string, Failure, BackendFailure]>([
+    [
+      'a missing relation',
+      { status: 500, code: '42P01', message: 'relation "asistencia" does not exist' },
+      { kind: 'server', status: 500, code: '42P01' },
+    ],
+    [
+      'a dropped database connection',
+      { status: 503, code: '08006', message: 'connection failure' },
+      { kind: 'server', status: 503, code: '08006' },
+    ],
+    [
+      'too many connections',
+      { status: 503, code: '53300', message: 'too many' },
+      { kind: 'server', status: 503, code: '53300' },
+    ],
+    [
+      'a cancelled statement',
+      { status: 500, code: '57014', message: 'canceling' },
+      { kind: 'server', status: 500, code: '57014' },
+    ],
+    [
+      'a system error',
+      { status: 500, code: '58030', message: 'io error' },
+      { kind: 'server', status: 500, code: '58030' },
+    ],
+    [
+      'an internal error',
+      { status: 500, code: 'XX000', message: 'internal error' },
+      { kind: 'server', status: 500, code: 'XX000' },
+    ],
+    [
+      'a raised exception',
+      { code: 'P0001', message: 'El niño no está activo.' },
+      { kind: 'database', status: 400, code: 'P0001', message: 'El niño no está activo.' },
+    ],
+    [
+      'a unique violation',
+      { code: '23505', message: 'Ya existe.' },
+      { kind: 'database', status: 409, code: '23505', message: 'Ya existe.' },
+    ],
+  ])('%s', async (_case, failure, expected) => {
+    await backend.control.failNext('mis_escuelas', failure);
+    expect(await failureOf(async () => dbData(await client.rpc('mis_escuelas')))).toEqual(expected);
+  });
+});
+
 describe('a backend that answers too late', () => {
   it.each<[string, string, (client: BackendClient) => Promise<unknown>, BackendService]>([
     [

@@ -25,7 +25,12 @@ export type BackendFailure =
   | { readonly kind: 'app'; readonly error: AppException }
   /** The request never got an answer (refused, dropped, no network). */
   | { readonly kind: 'offline'; readonly service: BackendService }
-  /** PostgREST answered with an error of the database or of the REST layer. */
+  /**
+   * The backend failed in itself: its database down or broken, or a proxy's error page. Nothing a
+   * user can act on, so guards show their connection text; the code goes to the debug log.
+   */
+  | { readonly kind: 'server'; readonly status: number | undefined; readonly code: string | null }
+  /** PostgREST answered with a refusal of the database or of the REST layer. */
   | {
       readonly kind: 'database';
       readonly status: number | undefined;
@@ -69,6 +74,8 @@ function describe(failure: BackendFailure): string {
       return failure.error.message;
     case 'offline':
       return `${failure.service} unreachable`;
+    case 'server':
+      return `server ${String(failure.status)} ${failure.code ?? '-'}`;
     case 'database':
       return `database ${String(failure.status)} ${failure.code}: ${failure.message}`;
     case 'auth':
@@ -86,20 +93,46 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+/** PostgREST codes for a database it could not reach or lost the connection to. */
+const UNREACHABLE_DATABASE = new Set(['PGRST000', 'PGRST001', 'PGRST002', 'PGRST003']);
+
+/**
+ * SQLSTATE classes of a failing server rather than a refusal: connection (08), a broken query or
+ * missing object (42), resources (53), an operator's intervention (57), the system (58), internal (XX).
+ * Their messages ("relation ... does not exist") are for developers, never for a teacher.
+ */
+const SERVER_CLASSES: ReadonlySet<string> = new Set(['08', '42', '53', '57', '58', 'XX']);
+
+function serverFailure(status: number | undefined, code: string | null): BackendFailure {
+  console.debug(`Falla del servidor: ${String(status)} ${code ?? 'sin código'}`);
+  return { kind: 'server', status, code };
+}
+
+function isServerCode(code: string): boolean {
+  return /^[0-9A-Z]{5}$/.test(code) && SERVER_CLASSES.has(code.slice(0, 2));
+}
+
 /** A PostgREST error value with the status of its response. */
 export function classifyPostgrest(error: unknown, status: number): BackendFailure {
   // postgrest-js reports a failed fetch as status 0 with the fetch's text ("TypeError: fetch
   // failed") as the message: that text must never be shown as the database's word.
   if (status === 0) return { kind: 'offline', service: 'database' };
+  // PostgREST's own word that it cannot reach the database: nothing was read or written.
+  if (isObject(error) && typeof error.code === 'string' && UNREACHABLE_DATABASE.has(error.code))
+    return { kind: 'offline', service: 'database' };
   if (
     status >= 400 &&
     isObject(error) &&
     typeof error.message === 'string' &&
-    typeof error.code === 'string'
+    typeof error.code === 'string' &&
+    error.code !== ''
   ) {
+    if (isServerCode(error.code)) return serverFailure(status, error.code);
     return { kind: 'database', status, code: error.code, message: error.message };
   }
-  // A body that is not PostgREST's (a proxy's page, a missing key) is no message for a user.
+  // A 5xx whose body is not PostgREST's: a proxy or gateway in front of it failed.
+  if (status >= 500) return serverFailure(status, null);
+  // A body that is not PostgREST's (a missing key) is no message for a user.
   return { kind: 'unexpected', cause: error };
 }
 
@@ -123,6 +156,7 @@ export function classify(error: unknown): BackendFailure {
     return { kind: 'function', status, message: undefined };
   }
   if (error instanceof PostgrestError) {
+    if (isServerCode(error.code)) return serverFailure(undefined, error.code);
     return { kind: 'database', status: undefined, code: error.code, message: error.message };
   }
   return { kind: 'unexpected', cause: error };

@@ -133,12 +133,21 @@ export class CachedStore {
 
   set(key: string, value: string): void {
     this.#entries.set(key, value);
-    this.#enqueue(() => this.#backing.set(key, value), key);
+    void this.#enqueue(() => this.#backing.set(key, value), key).catch(() => undefined);
+  }
+
+  /**
+   * Like `set`, for a caller that must know the value is on the phone: settles once this write has
+   * reached the store, and rejects when it failed. The copy in memory changes at once either way.
+   */
+  setDurably(key: string, value: string): Promise<void> {
+    this.#entries.set(key, value);
+    return this.#enqueue(() => this.#backing.set(key, value), key);
   }
 
   remove(key: string): void {
     this.#entries.delete(key);
-    this.#enqueue(() => this.#backing.remove(key), key);
+    void this.#enqueue(() => this.#backing.remove(key), key).catch(() => undefined);
   }
 
   /** Settles when every write made so far has reached the store (or failed). */
@@ -146,12 +155,15 @@ export class CachedStore {
     return this.#writes;
   }
 
-  #enqueue(write: () => Promise<void>, key: string): void {
-    this.#writes = this.#writes.then(write).catch((error: unknown) => {
+  /** Runs the write after every earlier one; the answer is this write's own outcome. */
+  #enqueue(write: () => Promise<void>, key: string): Promise<void> {
+    const done = this.#writes.then(write);
+    this.#writes = done.catch((error: unknown) => {
       // The copy in memory stays right for this run; only the next launch can miss the change.
       console.debug(
         `No se guardó la preferencia ${key}: ${error instanceof Error ? error.name : typeof error}`,
       );
     });
+    return done;
   }
 }

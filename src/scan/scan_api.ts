@@ -190,9 +190,11 @@ function recordFromRow(row: Row): AttendanceRecord {
 /**
  * The backend gateway of badge scanning and of a child's attendance records.
  *
- * Only a call that got no answer at all fails with `NoConnectionException`, the scanner's signal
- * to work offline. An answer that cannot be read is a plain `AppException`: the backend may have
- * recorded the scan, so queueing it again would register it twice.
+ * A call that got no answer, or PostgREST's word that the database cannot be reached, fails with
+ * `NoConnectionException`, the scanner's signal to work offline. A look-up changes nothing, so any
+ * answer it cannot read (a proxy's page, a list without exactly one row) goes offline too. For other
+ * calls an answer that cannot be read is a plain `AppException`: the backend may have recorded the
+ * scan, so queueing it again would register it twice.
  */
 export class SupabaseScanApi {
   readonly client: BackendClient;
@@ -201,7 +203,10 @@ export class SupabaseScanApi {
     this.client = client;
   }
 
-  async #guard<T>(work: () => Promise<T>): Promise<T> {
+  async #guard<T>(
+    work: () => Promise<T>,
+    unreadable: AppException = new AppException(UNREADABLE),
+  ): Promise<T> {
     try {
       return await withFreshSession(sessionRefresher(this.client), work);
     } catch (error) {
@@ -216,9 +221,9 @@ export class SupabaseScanApi {
         case 'auth':
           // The refresh before the call did not get through: nothing reached the database.
           if (failure.retryable) throw NoConnectionException;
-          throw new AppException(UNREADABLE);
+          throw unreadable;
         default:
-          throw new AppException(UNREADABLE);
+          throw unreadable;
       }
     }
   }
@@ -228,8 +233,10 @@ export class SupabaseScanApi {
   }
 
   lookup(schoolId: string, token: string): Promise<ScanCard> {
-    return this.#guard(async () =>
-      cardFromRow(oneRow(await this.#rpc('consultar_qr', { p_escuela_id: schoolId, p_token: token }))),
+    return this.#guard(
+      async () =>
+        cardFromRow(oneRow(await this.#rpc('consultar_qr', { p_escuela_id: schoolId, p_token: token }))),
+      NoConnectionException,
     );
   }
 
@@ -258,11 +265,20 @@ export class SupabaseScanApi {
           escaneado_en: dbInstant(scan.scannedAt),
         })),
       });
-      return rowsOf(reply).map((row) => ({
-        clientId: text(row, 'id_cliente'),
-        registered: text(row, 'estado') === 'registrado',
-        message: optionalText(row, 'mensaje'),
-      }));
+      // A row without a readable verdict is a scan not registered; one without an id names no scan
+      // of ours, and the scans it might have meant stay queued for the next send.
+      return rowsOf(reply).flatMap((row) => {
+        const clientId = row['id_cliente'];
+        if (typeof clientId !== 'string') return [];
+        const message = row['mensaje'];
+        return [
+          {
+            clientId,
+            registered: row['estado'] === 'registrado',
+            message: typeof message === 'string' && message.trim() !== '' ? message : null,
+          },
+        ];
+      });
     });
   }
 

@@ -38,13 +38,21 @@ import { useServices } from '../services.tsx';
 import { textStyleCss, useReducedMotion } from '../theme.ts';
 import type { ScanCard, ScanResult, ScanType } from './scan_api.ts';
 import { ScanStore } from './scan_store.ts';
-import { Scanner } from './scanner.ts';
+import { Scanner, type SyncReport } from './scanner.ts';
 import './scan_screen.css';
 
 /** The same badge is taken again only this many whole seconds after its handling ended. */
 const SAME_VALUE_SECONDS = 4;
-/** A registered badge is ignored this long, counted in microseconds as the phone's clock gives them. */
+/** A registered badge is ignored this long, in microseconds. */
 const REGISTERED_MICROS = 60_000_000;
+
+/**
+ * Milliseconds on a clock that only goes forward: the de-duplication rules count elapsed time, and a
+ * phone clock set back an hour must not block a badge for an hour.
+ */
+function elapsedClock(): number {
+  return performance.now();
+}
 const SEND_EVERY_MS = 20_000;
 
 /** The hour without padding and the two-digit minutes, on the school's clock. */
@@ -82,7 +90,7 @@ export function ScanScreen(props: { membership: Membership }) {
   const busy = useRef(false);
   const sendingNow = useRef(false);
   const lastValue = useRef<string | null>(null);
-  const lastTime = useRef(Date.UTC(2000, 0, 1));
+  const lastTime = useRef(Number.NEGATIVE_INFINITY);
   const registered = useRef(new Map<string, number>());
 
   const [working, setWorking] = useState(false);
@@ -94,40 +102,44 @@ export function ScanScreen(props: { membership: Membership }) {
   // The browser's camera puts its video here; React keeps its own children out of this box.
   const preview = useRef<HTMLDivElement | null>(null);
 
+  const showReport = async (report: SyncReport): Promise<void> => {
+    if (report.rejected.length > 0) {
+      await overlays.openDialog(
+        (close) => (
+          <DialogFrame
+            title="Escaneos que no se registraron"
+            actions={
+              <IonButton
+                fill="clear"
+                data-testid="rejectedOk"
+                onClick={() => {
+                  close();
+                }}
+              >
+                Entendido
+              </IonButton>
+            }
+          >
+            <p style={{ ...textStyleCss('bodyMedium'), whiteSpace: 'pre-line' }}>
+              {`${report.rejected.join('\n')}\n\nLa administradora los ve y puede registrarlos a mano.`}
+            </p>
+          </DialogFrame>
+        ),
+        { testId: 'rejectedDialog' },
+      );
+    } else if (report.sent > 0) {
+      overlays.toast(sentText(report.sent));
+    }
+  };
+
   const sync = async (quiet: boolean): Promise<void> => {
-    if (sendingNow.current || scanner.pending === 0) return;
+    if (!shown() || sendingNow.current || scanner.pending === 0) return;
     sendingNow.current = true;
     setSending(true);
     try {
       const report = await scanner.sync();
       if (!shown()) return;
-      if (report.rejected.length > 0) {
-        await overlays.openDialog(
-          (close) => (
-            <DialogFrame
-              title="Escaneos que no se registraron"
-              actions={
-                <IonButton
-                  fill="clear"
-                  data-testid="rejectedOk"
-                  onClick={() => {
-                    close();
-                  }}
-                >
-                  Entendido
-                </IonButton>
-              }
-            >
-              <p style={{ ...textStyleCss('bodyMedium'), whiteSpace: 'pre-line' }}>
-                {`${report.rejected.join('\n')}\n\nLa administradora los ve y puede registrarlos a mano.`}
-              </p>
-            </DialogFrame>
-          ),
-          { testId: 'rejectedDialog' },
-        );
-      } else if (report.sent > 0) {
-        overlays.toast(sentText(report.sent));
-      }
+      await showReport(report);
     } catch (failure) {
       if (!(failure instanceof AppException)) throw failure;
       if (!quiet && shown()) overlays.toast(failure.message, { error: true });
@@ -141,7 +153,7 @@ export function ScanScreen(props: { membership: Membership }) {
   };
 
   const onCode = async (value: string): Promise<void> => {
-    const now = Date.now();
+    const now = elapsedClock();
     if (busy.current) return;
     if (value === lastValue.current && Math.floor((now - lastTime.current) / 1000) < SAME_VALUE_SECONDS)
       return;
@@ -154,31 +166,34 @@ export function ScanScreen(props: { membership: Membership }) {
     setError(null);
     try {
       const card = await scanner.lookup(value);
-      if (shown()) setWorking(false);
-      haptics.selection();
       if (!shown()) return;
+      setWorking(false);
+      haptics.selection();
       const type = await overlays.openSheet<ScanType>(
         (close) => (
           <ConfirmSheet card={card} admin={services.admin} tutorPhotoUrl={tutorPhotoUrl} close={close} />
         ),
         { testId: 'confirmSheet' },
       );
-      if (type === undefined) return;
-      if (shown()) setWorking(true);
+      if (type === undefined || !shown()) return;
+      setWorking(true);
       const result = await scanner.register(card, value, type);
-      registered.current.set(value, Date.now());
+      registered.current.set(value, elapsedClock());
+      if (!shown()) return;
       haptics.medium();
-      if (shown()) {
-        setLastResult(result);
-        setPending(scanner.pending);
-      }
+      setLastResult(result);
+      setPending(scanner.pending);
+      // The queue went first; what the backend said of it is shown before anything else.
+      const before = scanner.takeReport();
+      if (before !== null) await showReport(before);
       if (!result.offline) await sync(true);
     } catch (failure) {
       if (!(failure instanceof AppException)) throw failure;
-      if (shown()) setError(failure.message);
+      if (!shown()) return;
+      setError(failure.message);
       haptics.heavy();
     } finally {
-      lastTime.current = Date.now();
+      lastTime.current = elapsedClock();
       busy.current = false;
       if (shown()) setWorking(false);
     }
@@ -192,6 +207,7 @@ export function ScanScreen(props: { membership: Membership }) {
 
   useEffect(() => {
     mounted.current = true;
+    scanner.setActive(true);
     scanner.refreshIndex().catch((failure: unknown) => {
       console.debug(`No se renovó el índice: ${failure instanceof Error ? failure.name : typeof failure}`);
     });
@@ -202,6 +218,7 @@ export function ScanScreen(props: { membership: Membership }) {
     const timer = setInterval(send, SEND_EVERY_MS);
     return () => {
       mounted.current = false;
+      scanner.setActive(false);
       clearInterval(timer);
     };
   }, [scanner]);

@@ -48,10 +48,10 @@ async function indexWith(token: string, open: string[]): Promise<OfflineIndex> {
 }
 
 describe('queue', () => {
-  it('keeps the scans of every school in one list, in the stored form, and removes only the given ids', () => {
-    store.enqueue(scan('a1', 'A', 'n1', 'entrada', '2025-03-07T14:05:00.250Z'));
-    store.enqueue(scan('b1', 'B', 'n2', 'salida'));
-    store.enqueue(scan('a2', 'A', 'n3', 'salida'));
+  it('keeps the scans of every school in one list, in the stored form, and removes only the given ids', async () => {
+    await store.enqueue(scan('a1', 'A', 'n1', 'entrada', '2025-03-07T14:05:00.250Z'));
+    await store.enqueue(scan('b1', 'B', 'n2', 'salida'));
+    await store.enqueue(scan('a2', 'A', 'n3', 'salida'));
 
     expect(store.queue('A').map((s) => s.clientId)).toEqual(['a1', 'a2']);
     expect(store.queue().map((s) => s.clientId)).toEqual(['a1', 'b1', 'a2']);
@@ -71,10 +71,10 @@ describe('queue', () => {
     expect(prefs.read('codigo_escuela')).toBe('ABC123');
   });
 
-  it('writes whole milliseconds always and microseconds only when there are any', () => {
+  it('writes whole milliseconds always and microseconds only when there are any', async () => {
     const at = Temporal.Instant.from('2025-03-07T14:05:00Z');
-    store.enqueue({ ...scan('x', 'A', 'n1', 'entrada'), scannedAt: SchoolTime.of(at) });
-    store.enqueue({
+    await store.enqueue({ ...scan('x', 'A', 'n1', 'entrada'), scannedAt: SchoolTime.of(at) });
+    await store.enqueue({
       ...scan('y', 'A', 'n1', 'entrada'),
       scannedAt: SchoolTime.of(at.add({ microseconds: 7 })),
     });
@@ -82,10 +82,10 @@ describe('queue', () => {
     expect(prefs.read('escaneos_pendientes')).toContain('"2025-03-07T14:05:00.000007Z"');
   });
 
-  it('never drops an entry it cannot read when the queue changes', () => {
+  it('never drops an entry it cannot read when the queue changes', async () => {
     const foreign = { id_cliente: 'z', escuela: 'A' };
     prefs.write('escaneos_pendientes', JSON.stringify([foreign]));
-    store.enqueue(scan('a1', 'A', 'n1', 'entrada'));
+    await store.enqueue(scan('a1', 'A', 'n1', 'entrada'));
     store.remove(['a1']);
     expect(store.queue()).toEqual([]);
     expect(JSON.parse(prefs.read('escaneos_pendientes') ?? '')).toEqual([foreign]);
@@ -137,10 +137,10 @@ describe('offline index', () => {
     ['not inside, an entry late last night', [], [['entrada', '2025-03-07T05:30:00Z']], 'entrada'],
   ])('suggests the direction of a child %s', async (_, open, queued, expected) => {
     store.saveIndex('A', await indexWith('abc', open));
-    queued.forEach(([type, at], i) => {
-      store.enqueue(scan(`q${String(i)}`, 'A', 'n1', type, at));
-    });
-    store.enqueue(scan('other-school', 'B', 'n1', 'entrada'));
+    for (const [i, [type, at]] of queued.entries()) {
+      await store.enqueue(scan(`q${String(i)}`, 'A', 'n1', type, at));
+    }
+    await store.enqueue(scan('other-school', 'B', 'n1', 'entrada'));
     const card = await store.offlineCard('A', 'abc');
     expect(card).toMatchObject({ childId: 'n1', childName: 'Ana', groupName: 'Maternal', offline: true });
     expect(card?.suggestedType).toBe(expected);
@@ -174,8 +174,8 @@ describe('offline index', () => {
   it('clear forgets every queue and every index, and nothing else', async () => {
     store.saveIndex('A', await indexWith('abc', []));
     store.saveIndex('B', await indexWith('abc', []));
-    store.enqueue(scan('a1', 'A', 'n1', 'entrada'));
-    store.enqueue(scan('b1', 'B', 'n1', 'entrada'));
+    await store.enqueue(scan('a1', 'A', 'n1', 'entrada'));
+    await store.enqueue(scan('b1', 'B', 'n1', 'entrada'));
     store.clear();
     expect(prefs.read('escaneos_pendientes')).toBeNull();
     expect(store.index('A')).toBeNull();

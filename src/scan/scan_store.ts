@@ -10,9 +10,11 @@ import {
 } from './scan_api.ts';
 
 /** The part of the phone's preferences the store stands on; the store is the only writer of its keys. */
-export type ScanPrefs = Pick<SharedLocalPrefs, 'read' | 'write' | 'removePrefix'>;
+export type ScanPrefs = Pick<SharedLocalPrefs, 'read' | 'write' | 'writeDurably' | 'removePrefix'>;
 
 const QUEUE_KEY = 'escaneos_pendientes';
+/** Stored queues that could not be read, as they were, so that the scans in them can still be recovered. */
+const BACKUP_KEY = 'escaneos_pendientes_respaldo';
 const INDEX_PREFIX = 'indice_qr_';
 
 /** A day as the index stamps it: year, month and day without padding ("2025-3-7"). */
@@ -141,6 +143,47 @@ export class ScanStore {
     this.#prefs.write(QUEUE_KEY, entries.length === 0 ? null : JSON.stringify(entries));
   }
 
+  /** The texts kept under the backup key. */
+  #backups(): string[] {
+    const text = this.#prefs.read(BACKUP_KEY);
+    if (text === null) return [];
+    const stored = parse(text, BACKUP_KEY);
+    return Array.isArray(stored) && stored.every(isText) ? stored : [text];
+  }
+
+  /**
+   * A stored queue that does not parse is moved to the backup key before anything writes the queue
+   * again; the answer settles when the backup is on the phone.
+   */
+  #setAsideUnreadable(): Promise<void> | null {
+    const text = this.#prefs.read(QUEUE_KEY);
+    if (text === null || Array.isArray(parse(text, QUEUE_KEY))) return null;
+    return this.#prefs.writeDurably(BACKUP_KEY, JSON.stringify([...this.#backups(), text]));
+  }
+
+  /**
+   * Scans the store holds but cannot read: entries of the queue that are not scans (of the school,
+   * or of no school that can be told), a stored queue that does not parse and each backed-up queue.
+   * They are never sent, but the people who could lose them must hear of them.
+   */
+  unreadable(schoolId?: string): number {
+    const text = this.#prefs.read(QUEUE_KEY);
+    const stored = text === null ? [] : parse(text, QUEUE_KEY);
+    let count = this.#backups().length;
+    if (!Array.isArray(stored)) return count + 1;
+    for (const entry of stored) {
+      if (scanFromJson(entry) !== null) continue;
+      const school = isObject(entry) ? entry['escuela'] : undefined;
+      if (schoolId === undefined || !isText(school) || school === schoolId) count++;
+    }
+    return count;
+  }
+
+  /** Everything waiting on the phone: the queued scans and those that cannot be read. */
+  unsent(schoolId?: string): number {
+    return this.queue(schoolId).length + this.unreadable(schoolId);
+  }
+
   /** The queued scans, oldest first; of one school when `schoolId` is given. */
   queue(schoolId?: string): QueuedScan[] {
     const scans: QueuedScan[] = [];
@@ -151,8 +194,23 @@ export class ScanStore {
     return scans;
   }
 
-  enqueue(scan: QueuedScan): void {
-    this.#saveQueue([...this.#rawQueue(), scanToJson(scan)]);
+  /**
+   * Appends the scan and settles once the queue is on the phone. When the phone does not take it the
+   * scan is dropped from the queue again and the failure passes on: a scan the teacher is told was
+   * not saved is never sent behind her back.
+   */
+  async enqueue(scan: QueuedScan): Promise<void> {
+    const setAside = this.#setAsideUnreadable();
+    const saved = this.#prefs.writeDurably(
+      QUEUE_KEY,
+      JSON.stringify([...this.#rawQueue(), scanToJson(scan)]),
+    );
+    try {
+      await Promise.all([setAside, saved]);
+    } catch (error) {
+      this.remove([scan.clientId]);
+      throw error;
+    }
   }
 
   /** Drops exactly the scans with the given client ids; scans queued meanwhile stay. */
@@ -168,6 +226,7 @@ export class ScanStore {
   /** Forgets the queue of every school and every offline index. */
   clear(): void {
     this.#prefs.write(QUEUE_KEY, null);
+    this.#prefs.write(BACKUP_KEY, null);
     this.#prefs.removePrefix(INDEX_PREFIX);
   }
 
@@ -217,12 +276,27 @@ export class ScanStore {
    * suggests the right direction. An open set of another day is no longer true and is dropped.
    */
   noteRegistered(schoolId: string, childId: string, type: ScanType): void {
+    this.noteAllRegistered(schoolId, [{ childId, type }]);
+  }
+
+  /** The same for several scans, in the order they were taken: the last of a child decides. */
+  noteAllRegistered(
+    schoolId: string,
+    scans: readonly { readonly childId: string; readonly type: ScanType }[],
+  ): void {
     const stored = this.#storedIndex(schoolId);
-    if (stored === null) return;
+    if (stored === null || scans.length === 0) return;
     const open = new Set(stored.day === today() ? stored.open : []);
-    if (type === 'entrada') open.add(childId);
-    else open.delete(childId);
+    for (const { childId, type } of scans) {
+      if (type === 'entrada') open.add(childId);
+      else open.delete(childId);
+    }
     this.#writeIndex(schoolId, stored.children, open);
+  }
+
+  /** Whether the scan was taken today on the school's clock, the only day the open set speaks of. */
+  static takenToday(scan: QueuedScan): boolean {
+    return dayText(scan.scannedAt.withTimeZone(SchoolTime.zone)) === today();
   }
 
   /** The card the scanner shows when the backend cannot be reached, or none for an unknown badge. */

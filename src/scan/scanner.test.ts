@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Failure } from '../../local-backend/testing.ts';
 import { DEMO_ACCOUNTS, DEMO_CHILDREN, DEMO_SCHOOLS } from '../../local-backend/seed/demo.ts';
 import { backendPerFile } from '../../local-backend/per_file.ts';
 import { SharedLocalPrefs } from '../access/local_prefs.ts';
@@ -7,9 +8,9 @@ import { testClient } from '../app/test_support.ts';
 import { MemoryPreferences } from '../device/preferences.ts';
 import { AppException, NoConnectionException } from '../errors.ts';
 import { SchoolTime } from '../school_time.ts';
-import { SupabaseScanApi, type ScanCard } from './scan_api.ts';
-import { ScanStore, tokenHash } from './scan_store.ts';
-import { NOT_ON_PHONE, Scanner } from './scanner.ts';
+import { SupabaseScanApi, type QueuedScan, type ScanCard } from './scan_api.ts';
+import { newClientId, ScanStore, tokenHash } from './scan_store.ts';
+import { NOT_ON_PHONE, NOT_SAVED, Scanner } from './scanner.ts';
 
 // A Saturday, 09:30 at the school: no attendance yet today in the demo data.
 const NOW = '2025-03-08T15:30:00Z';
@@ -38,41 +39,56 @@ afterEach(() => {
 /** The gateway over the app's own client, signed in as the demo teacher. */
 async function signedInApi(): Promise<SupabaseScanApi> {
   const { client } = await testClient(backend.url, backend.key);
-  const { maestra } = DEMO_ACCOUNTS;
-  const { error } = await client.auth.signInWithPassword({
-    email: maestra.email,
-    password: maestra.password,
-  });
-  if (error) throw error;
+  await signIn(client);
   return new SupabaseScanApi(client);
 }
 
 /**
- * A signed-in client whose replies of one database function are rewritten on the way back: the
- * backend did its work, the phone gets an answer it did not expect.
+ * A signed-in client whose answers of one database function are replaced on the way back: the
+ * backend did its work (or not), the phone gets an answer it did not expect.
  */
-async function apiWithRewrittenReply(
+async function apiAnswering(
   fn: string,
-  rewrite: (reply: unknown) => unknown,
+  answer: (response: Response) => Promise<Response>,
 ): Promise<SupabaseScanApi> {
   const client: SupabaseClient = backend.client({
     global: {
       fetch: async (input, init) => {
         const response = await fetch(input, init);
         const url = input instanceof Request ? input.url : String(input);
-        if (!url.includes(`/rpc/${fn}`)) return response;
-        const body = JSON.stringify(rewrite(await response.json()));
-        return new Response(body, { status: response.status, headers: response.headers });
+        return url.includes(`/rpc/${fn}`) ? answer(response) : response;
       },
     },
   });
+  await signIn(client);
+  return new SupabaseScanApi(client);
+}
+
+async function signIn(client: SupabaseClient): Promise<void> {
   const { maestra } = DEMO_ACCOUNTS;
   const { error } = await client.auth.signInWithPassword({
     email: maestra.email,
     password: maestra.password,
   });
   if (error) throw error;
+}
+
+/** The app's own client that gives up on an answer after `callMs`. */
+async function impatientApi(callMs: number): Promise<SupabaseScanApi> {
+  const { client } = await testClient(backend.url, backend.key, undefined, { callMs, transferMs: callMs });
+  await signIn(client);
   return new SupabaseScanApi(client);
+}
+
+function apiWithRewrittenReply(fn: string, rewrite: (reply: unknown) => unknown): Promise<SupabaseScanApi> {
+  return apiAnswering(
+    fn,
+    async (response) =>
+      new Response(JSON.stringify(rewrite(await response.json())), {
+        status: response.status,
+        headers: response.headers,
+      }),
+  );
 }
 
 async function failureOf(call: Promise<unknown>): Promise<unknown> {
@@ -158,6 +174,113 @@ describe('the gateway', () => {
   });
 });
 
+const PROXY_PAGE = () =>
+  Promise.resolve(
+    new Response('<html><body><h1>502 Bad Gateway</h1></body></html>', {
+      status: 502,
+      headers: { 'Content-Type': 'text/html' },
+    }),
+  );
+const rows = (make: (reply: unknown[]) => unknown[]) => async (response: Response) =>
+  new Response(JSON.stringify(make((await response.json()) as unknown[])), {
+    status: response.status,
+    headers: response.headers,
+  });
+const DATABASE_DOWN = {
+  code: 'PGRST002',
+  status: 503,
+  message: 'Could not query the database for the schema cache. Retrying.',
+};
+const OFFLINE = 'offline';
+
+describe('what the gateway makes of an answer', () => {
+  type Step = 'lookup' | 'register' | 'sync';
+  type Answer = { readonly armed: Failure } | { readonly answer: (response: Response) => Promise<Response> };
+  const FN: Record<Step, string> = {
+    lookup: 'consultar_qr',
+    register: 'registrar_escaneo',
+    sync: 'sincronizar_escaneos',
+  };
+
+  it.each<[string, Step, string, Answer]>([
+    ['a proxy page', 'lookup', OFFLINE, { answer: PROXY_PAGE }],
+    ['PostgREST without its database', 'lookup', OFFLINE, { armed: DATABASE_DOWN }],
+    ['no row', 'lookup', OFFLINE, { answer: rows(() => []) }],
+    ['two rows', 'lookup', OFFLINE, { answer: rows((reply) => [...reply, ...reply]) }],
+    ['a refusal', 'lookup', 'La escuela no abre hoy.', { armed: { message: 'La escuela no abre hoy.' } }],
+    ['a proxy page', 'register', UNREADABLE, { answer: PROXY_PAGE }],
+    [
+      'PostgREST without its database',
+      'register',
+      OFFLINE,
+      { armed: { ...DATABASE_DOWN, code: 'PGRST000' } },
+    ],
+    [
+      'a row without hora',
+      'register',
+      UNREADABLE,
+      { answer: rows(() => [{ nombre: mateo.name, tipo: 'entrada' }]) },
+    ],
+    ['a proxy page', 'sync', UNREADABLE, { answer: PROXY_PAGE }],
+    [
+      'PostgREST without its database',
+      'sync',
+      OFFLINE,
+      { armed: { ...DATABASE_DOWN, code: 'PGRST003', status: 504 } },
+    ],
+  ])('%s answering %s gives %s', async (_, step, expected, answer) => {
+    const api = 'armed' in answer ? scanner.api : await apiAnswering(FN[step], answer.answer);
+    if ('armed' in answer) await backend.control.failNext(FN[step], answer.armed);
+    const queued: QueuedScan = {
+      clientId: newClientId(),
+      schoolId: SCHOOL,
+      childId: mateo.id,
+      token: mateo.token,
+      type: 'entrada',
+      scannedAt: SchoolTime.now(),
+      childName: mateo.name,
+    };
+    const failure = await failureOf(
+      step === 'lookup'
+        ? api.lookup(SCHOOL, mateo.token)
+        : step === 'register'
+          ? api.register(SCHOOL, mateo.token, 'entrada')
+          : api.sync(SCHOOL, [queued]),
+    );
+    if (expected === OFFLINE) expect(failure).toBe(NoConnectionException);
+    else expect(failure).toEqual(new AppException(expected));
+  });
+
+  it('reads a sync row without estado as a scan not registered, and the others as they are', async () => {
+    const card = { ...(await scanner.lookup(mateo.token)), offline: true };
+    await scanner.register(card, mateo.token, 'entrada');
+    await scanner.register(card, mateo.token, 'salida');
+    const [first, second] = store.queue(SCHOOL);
+    const odd = await apiWithRewrittenReply('sincronizar_escaneos', () => [
+      { id_cliente: first?.clientId, mensaje: 'Sin veredicto.' },
+      { id_cliente: second?.clientId, estado: 'registrado' },
+      { estado: 'registrado' },
+    ]);
+    expect(await new Scanner(odd, store, SCHOOL).sync()).toEqual({
+      rejected: [`${mateo.name}: Sin veredicto.`],
+      sent: 1,
+    });
+    expect(scanner.pending).toBe(0);
+  });
+
+  it.each(['lookup', 'register'] as const)(
+    'takes an answer delayed past the time-out for no connection (%s)',
+    async (step) => {
+      await backend.control.failNext(FN[step], { delayMs: 400 });
+      const api = await impatientApi(150);
+      const failure = await failureOf(
+        step === 'lookup' ? api.lookup(SCHOOL, mateo.token) : api.register(SCHOOL, mateo.token, 'entrada'),
+      );
+      expect(failure).toBe(NoConnectionException);
+    },
+  );
+});
+
 describe('the scanner', () => {
   const online = async (): Promise<ScanCard> => scanner.lookup(mateo.token);
 
@@ -214,23 +337,6 @@ describe('the scanner', () => {
     expect(scanner.pending).toBe(0);
   });
 
-  it('never takes an answer it cannot read for a missing network', async () => {
-    await scanner.refreshIndex();
-    const card = await online();
-    const odd = await apiWithRewrittenReply('registrar_escaneo', () => [
-      { nombre: mateo.name, tipo: 'entrada' },
-    ]);
-    const failure = await failureOf(new Scanner(odd, store, SCHOOL).register(card, mateo.token, 'entrada'));
-    expect(failure).not.toBe(NoConnectionException);
-    expect((failure as AppException).message).toBe(UNREADABLE);
-    expect(scanner.pending).toBe(0);
-    expect(await attendanceOf(mateo.id)).toHaveLength(1);
-
-    const empty = await apiWithRewrittenReply('consultar_qr', () => []);
-    const lookup = await failureOf(new Scanner(empty, store, SCHOOL).lookup(mateo.token));
-    expect((lookup as AppException).message).toBe(UNREADABLE);
-  });
-
   it('sends the queue once: registered and refused scans leave it, unanswered ones stay', async () => {
     expect(await scanner.sync()).toEqual({ rejected: [], sent: 0 });
     expect(await calls('sincronizar_escaneos')).toBe(0);
@@ -238,7 +344,7 @@ describe('the scanner', () => {
     const offlineCard = async (token: string) => ({ ...(await scanner.lookup(token)), offline: true });
     await scanner.register(await offlineCard(mateo.token), mateo.token, 'entrada');
     await scanner.register(await offlineCard(ximena.token), ximena.token, 'salida');
-    store.enqueue({
+    await store.enqueue({
       ...(store.queue(SCHOOL)[0] ?? expect.fail()),
       schoolId: DEMO_SCHOOLS.tortuga.id,
       clientId: 'otra',
@@ -288,5 +394,94 @@ describe('the scanner', () => {
     await scanner.refreshIndex();
     expect(store.index(SCHOOL)).toEqual(before);
     expect(before?.children.length).toBeGreaterThan(5);
+  });
+
+  it('sends the queue before an online scan, so a timed-out entry comes back refused, not doubled', async () => {
+    // The entry's answer arrives after the phone gave up: the backend has it, the phone queued it.
+    const impatient = new Scanner(await impatientApi(150), store, SCHOOL);
+    const card = await impatient.lookup(mateo.token);
+    await backend.control.failNext('registrar_escaneo', { delayMs: 400 });
+    expect((await impatient.register(card, mateo.token, 'entrada')).offline).toBe(true);
+    await vi.waitFor(async () => {
+      expect(await attendanceOf(mateo.id)).toHaveLength(1);
+    });
+
+    const exit = await impatient.lookup(mateo.token);
+    expect(exit.suggestedType).toBe('salida');
+    expect(await impatient.register(exit, mateo.token, 'salida')).toMatchObject({ offline: false });
+    expect(impatient.takeReport()).toEqual({
+      rejected: [`${mateo.name}: Ya tenía una entrada sin salida ese día.`],
+      sent: 0,
+    });
+    expect(impatient.takeReport()).toBeNull();
+    expect(await attendanceOf(mateo.id)).toMatchObject([{ entrada_origen: 'qr', salida_origen: 'qr' }]);
+    expect(impatient.pending).toBe(0);
+  });
+
+  it('queues a scan behind the queued scans of its child while they cannot be sent', async () => {
+    const card = await online();
+    await scanner.register({ ...card, offline: true }, mateo.token, 'entrada');
+    await backend.control.failNext('sincronizar_escaneos', 'drop');
+    const result = await scanner.register({ ...card, suggestedType: 'salida' }, mateo.token, 'salida');
+    expect(result.offline).toBe(true);
+    expect(await calls('registrar_escaneo')).toBe(0);
+    expect(store.queue(SCHOOL).map((scan) => scan.type)).toEqual(['entrada', 'salida']);
+
+    // Another child is registered at once, whatever waits in the queue.
+    await backend.control.failNext('sincronizar_escaneos', 'drop');
+    const other = await scanner.lookup(ximena.token);
+    expect((await scanner.register(other, ximena.token, 'entrada')).offline).toBe(false);
+
+    expect(await scanner.sync()).toEqual({ rejected: [], sent: 2 });
+    expect(await attendanceOf(mateo.id)).toMatchObject([
+      { entrada_origen: 'sin_conexion', salida_origen: 'sin_conexion' },
+    ]);
+  });
+
+  it('teaches the index what a send registered, so the next offline scan suggests the exit', async () => {
+    await scanner.refreshIndex();
+    await backend.control.failNext('consultar_qr', 'drop');
+    const card = await scanner.lookup(valentina.token);
+    await scanner.register(card, valentina.token, 'entrada');
+    expect(await scanner.sync()).toEqual({ rejected: [], sent: 1 });
+    await backend.control.failNext('consultar_qr', 'drop');
+    expect((await scanner.lookup(valentina.token)).suggestedType).toBe('salida');
+  });
+
+  it('says the scan was not saved when the phone does not take the queue, and keeps none of it', async () => {
+    const failing = new MemoryPreferences();
+    const prefs = await SharedLocalPrefs.open(failing);
+    failing.set = () => Promise.reject(new Error('disco lleno'));
+    const phone = new Scanner(scanner.api, new ScanStore(prefs), SCHOOL);
+    const card = { ...(await online()), offline: true };
+    expect(await failureOf(phone.register(card, mateo.token, 'entrada'))).toEqual(
+      new AppException(NOT_SAVED),
+    );
+    expect(phone.pending).toBe(0);
+    expect(prefs.read('escaneos_pendientes')).toBeNull();
+  });
+
+  it('keeps a stored queue it cannot read under its backup key and counts it as unsent', async () => {
+    const backing = new MemoryPreferences({ escaneos_pendientes: '[{"id_cliente":"a1","escu' });
+    const phoneStore = new ScanStore(await SharedLocalPrefs.open(backing));
+    const phone = new Scanner(scanner.api, phoneStore, SCHOOL);
+    expect(phone.pending).toBe(1);
+    const card = { ...(await online()), offline: true };
+    await phone.register(card, mateo.token, 'entrada');
+    await phone.register(card, mateo.token, 'salida');
+    expect(backing.entries.get('escaneos_pendientes_respaldo')).toBe(
+      JSON.stringify(['[{"id_cliente":"a1","escu']),
+    );
+    expect(phoneStore.queue(SCHOOL)).toHaveLength(2);
+    expect([phone.pending, phoneStore.unsent()]).toEqual([3, 3]);
+  });
+
+  it('sends nothing once its screen has closed', async () => {
+    const card = { ...(await online()), offline: true };
+    await scanner.register(card, mateo.token, 'entrada');
+    scanner.setActive(false);
+    expect(await scanner.sync()).toEqual({ rejected: [], sent: 0 });
+    expect(await calls('sincronizar_escaneos')).toBe(0);
+    expect(scanner.pending).toBe(1);
   });
 });

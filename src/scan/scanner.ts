@@ -1,10 +1,13 @@
 import { AppException, NoConnectionException } from '../errors.ts';
 import { SchoolTime } from '../school_time.ts';
 import type { QueuedScan, ScanCard, ScanResult, ScanType, SupabaseScanApi } from './scan_api.ts';
-import { newClientId, type ScanStore } from './scan_store.ts';
+import { newClientId, ScanStore } from './scan_store.ts';
 
 export const NOT_ON_PHONE =
   'Sin conexión y este marbete no está guardado en el teléfono. Anota la hora y pide a la administradora que lo registre.';
+
+export const NOT_SAVED =
+  'No pudimos guardar el escaneo en el teléfono. Anota la hora y pide a la administradora que lo registre.';
 
 export interface SyncReport {
   /** One text per scan the backend refused: the child's name, ": " and the backend's reason. */
@@ -13,11 +16,24 @@ export interface SyncReport {
   readonly sent: number;
 }
 
-/** The scanning service of one school: the backend when it can be reached, the phone when not. */
+const NOTHING: SyncReport = { rejected: [], sent: 0 };
+
+/**
+ * The scanning service of one school: the backend when it can be reached, the phone when not.
+ *
+ * The phone's scans reach the backend in the order they were taken: the queue is sent before an
+ * online registration, and a child with scans still queued is queued behind them. A registration
+ * that timed out may have been recorded after all; sent in order, its queued copy comes back as a
+ * refusal instead of a second, open entry recorded after a later exit.
+ */
 export class Scanner {
   readonly api: SupabaseScanApi;
   readonly store: ScanStore;
   readonly schoolId: string;
+  #active = true;
+  #sending: Promise<SyncReport> | null = null;
+  /** What sends made for a registration reported, until the screen takes it. */
+  #held: SyncReport = NOTHING;
 
   constructor(api: SupabaseScanApi, store: ScanStore, schoolId: string) {
     this.api = api;
@@ -25,9 +41,9 @@ export class Scanner {
     this.schoolId = schoolId;
   }
 
-  /** Queued scans of this school. */
+  /** Scans of this school waiting on the phone, counting those that cannot be read. */
   get pending(): number {
-    return this.store.queue(this.schoolId).length;
+    return this.store.unsent(this.schoolId);
   }
 
   async lookup(token: string): Promise<ScanCard> {
@@ -44,40 +60,58 @@ export class Scanner {
   async register(card: ScanCard, token: string, type: ScanType): Promise<ScanResult> {
     // A card found on the phone is queued even when the network is back: the scan was taken offline.
     if (!card.offline) {
-      try {
-        const result = await this.api.register(this.schoolId, token, type);
-        this.store.noteRegistered(this.schoolId, card.childId, result.type);
-        return result;
-      } catch (error) {
-        if (error !== NoConnectionException) throw error;
+      await this.#sendBeforeRegistering();
+      if (!this.#queued(card.childId)) {
+        try {
+          const result = await this.api.register(this.schoolId, token, type);
+          this.store.noteRegistered(this.schoolId, card.childId, result.type);
+          return result;
+        } catch (error) {
+          if (error !== NoConnectionException) throw error;
+        }
       }
     }
     const now = SchoolTime.now();
-    this.store.enqueue({
-      clientId: newClientId(),
-      schoolId: this.schoolId,
-      childId: card.childId,
-      token,
-      type,
-      scannedAt: now,
-      childName: card.childName,
-    });
+    try {
+      await this.store.enqueue({
+        clientId: newClientId(),
+        schoolId: this.schoolId,
+        childId: card.childId,
+        token,
+        type,
+        scannedAt: now,
+        childName: card.childName,
+      });
+    } catch (error) {
+      console.debug(`No se guardó el escaneo: ${error instanceof Error ? error.name : typeof error}`);
+      throw new AppException(NOT_SAVED);
+    }
     return { childName: card.childName, type, time: now, offline: true };
   }
 
+  /** Sends the queued scans of the school; one send at a time, a second call waits for the first. */
   async sync(): Promise<SyncReport> {
-    const scans = this.store.queue(this.schoolId);
-    if (scans.length === 0) return { rejected: [], sent: 0 };
-    const outcomes = await this.api.sync(this.schoolId, scans);
-    const byId = new Map<string, QueuedScan>(scans.map((scan) => [scan.clientId, scan]));
-    this.store.remove(outcomes.map((outcome) => outcome.clientId));
-    const rejected = outcomes
-      .filter((outcome) => !outcome.registered)
-      .map(
-        (outcome) =>
-          `${byId.get(outcome.clientId)?.childName ?? 'Niño'}: ${outcome.message ?? 'El servidor no lo aceptó.'}`,
-      );
-    return { rejected, sent: outcomes.filter((outcome) => outcome.registered).length };
+    while (this.#sending !== null) await this.#sending.catch(() => undefined);
+    if (!this.#active) return NOTHING;
+    const send = this.#sendQueue();
+    this.#sending = send;
+    try {
+      return await send;
+    } finally {
+      this.#sending = null;
+    }
+  }
+
+  /** While inactive (its screen closed) the scanner sends nothing. */
+  setActive(active: boolean): void {
+    this.#active = active;
+  }
+
+  /** Takes what the sends made for registrations reported since the last call. */
+  takeReport(): SyncReport | null {
+    const report = this.#held;
+    this.#held = NOTHING;
+    return report.rejected.length > 0 || report.sent > 0 ? report : null;
   }
 
   async refreshIndex(): Promise<void> {
@@ -86,5 +120,44 @@ export class Scanner {
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
     }
+  }
+
+  #queued(childId: string): boolean {
+    return this.store.queue(this.schoolId).some((scan) => scan.childId === childId);
+  }
+
+  async #sendBeforeRegistering(): Promise<void> {
+    if (this.store.queue(this.schoolId).length === 0 && this.#sending === null) return;
+    try {
+      const report = await this.sync();
+      this.#held = {
+        rejected: [...this.#held.rejected, ...report.rejected],
+        sent: this.#held.sent + report.sent,
+      };
+    } catch (error) {
+      // The scans stay queued; whoever has some there is queued behind them.
+      if (!(error instanceof AppException)) throw error;
+    }
+  }
+
+  async #sendQueue(): Promise<SyncReport> {
+    const scans = this.store.queue(this.schoolId);
+    if (scans.length === 0) return NOTHING;
+    const outcomes = await this.api.sync(this.schoolId, scans);
+    const byId = new Map<string, QueuedScan>(scans.map((scan) => [scan.clientId, scan]));
+    this.store.remove(outcomes.map((outcome) => outcome.clientId));
+    const registered = new Set(outcomes.filter((o) => o.registered).map((o) => o.clientId));
+    // The index learns what the backend now holds, so the next offline scan suggests the right way.
+    this.store.noteAllRegistered(
+      this.schoolId,
+      scans.filter((scan) => registered.has(scan.clientId) && ScanStore.takenToday(scan)),
+    );
+    const rejected = outcomes
+      .filter((outcome) => !outcome.registered)
+      .map(
+        (outcome) =>
+          `${byId.get(outcome.clientId)?.childName ?? 'Niño'}: ${outcome.message ?? 'El servidor no lo aceptó.'}`,
+      );
+    return { rejected, sent: outcomes.filter((outcome) => outcome.registered).length };
   }
 }

@@ -100,6 +100,14 @@ test('the same badge waits four whole seconds after its handling, and a register
   await at(74.1);
   await feed(page, valentina.token);
   await expect(sheet(page).getByTestId('confirmScan')).toHaveText('Registrar salida');
+  await confirmScan(page);
+
+  // The phone's clock set back an hour: the rules count elapsed time, so a minute later she is taken.
+  await at(74.1 - 3600);
+  await expectIgnored(page, backend, valentina.token);
+  await at(74.1 - 3600 + 61);
+  await feed(page, valentina.token);
+  await expect(sheet(page).getByTestId('confirmScan')).toHaveText('Registrar entrada');
   await dismiss(page);
 });
 
