@@ -311,7 +311,7 @@ function photoFiles(): SeedFile[] {
 }
 
 /** Colibrí's logo in the public bucket "logos", under the school's id as the brand page stores it. */
-const COLIBRI_LOGO = `${DEMO_SCHOOLS.colibri.id}/logo-1735689600000.png`;
+export const COLIBRI_LOGO = `${DEMO_SCHOOLS.colibri.id}/logo-1735689600000.png`;
 
 function logoFiles(): SeedFile[] {
   return [{ bucket: 'logos', name: COLIBRI_LOGO, contentType: 'image/png', base64: DEMO_LOGO_PNG }];
