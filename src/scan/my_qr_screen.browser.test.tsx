@@ -141,7 +141,8 @@ describe('MyQrScreen', () => {
     await expect.element(page.getByTestId('downloadBadge')).toHaveAttribute('disabled');
     // Regenerated since the screen opened: the PDF takes the new token, the screen keeps the old.
     again.resolve([{ ...LEO, token: 'tok-leo-nuevo-22222222' }]);
-    await expect.poll(() => downloads).toEqual(['marbete.pdf']);
+    // The first PDF brings its code and fonts over the network: on a busy machine that takes a while.
+    await expect.poll(() => downloads, { timeout: 15_000 }).toEqual(['marbete.pdf']);
     await expect.element(page.getByTestId('downloadBadge')).not.toHaveAttribute('disabled');
     expect(await readShownQr()).toBe(LEO.token);
 
