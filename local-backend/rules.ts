@@ -164,6 +164,8 @@ export const RULES: { [T in TableName]: TableRules<T> } = {
   solicitud_acceso: {
     select: (row, who) => who.isAdmin(row.escuela_id),
   },
+  // Only the tour's database functions read and write it.
+  recorrido: {},
   // Only the database functions of the scanner read and write it.
   escaneo_cliente: {},
   dispositivo: {

@@ -73,8 +73,15 @@ export const TABLES = {
     columns: {
       usuario_id: uuid,
       nombre: text,
+      apellidos: optText,
       correo: text,
       telefono: optText,
+      calle: optText,
+      colonia: optText,
+      codigo_postal: optText,
+      municipio: optText,
+      // One of the country's 32 states as the profile lists them; older rows may hold another text.
+      estado: optText,
       foto_path: optText,
       actualizado_en: createdAt,
     },
@@ -253,6 +260,21 @@ export const TABLES = {
     },
     primaryKey: ['id'],
     unique: [['token_push']],
+  },
+  /**
+   * Per user, school and role: the tour version seen, whether the administrator hid the first
+   * steps, and whether they opened the school's rules (the one step the data cannot show).
+   */
+  recorrido: {
+    columns: {
+      usuario_id: uuid,
+      escuela_id: uuid,
+      rol: text,
+      version_vista: { type: 'int4', nullable: true },
+      pasos_ocultos: { type: 'bool', default: false },
+      reglas_vistas: { type: 'bool', default: false },
+    },
+    primaryKey: ['usuario_id', 'escuela_id', 'rol'],
   },
   /** Every scan a phone sent from its offline queue, by the phone's id: a scan sent twice counts once. */
   escaneo_cliente: {

@@ -19,9 +19,11 @@ import { createStore } from './app/store.ts';
 import { rootFor, VelmoritaApp } from './app/velmorita_app.tsx';
 import { config } from './config.ts';
 import { preferences, sessionSecrets, SessionStore } from './device/index.ts';
+import { SupabaseProfileApi } from './profile/profile_api.ts';
 import { NoPush } from './push/push_api.ts';
 import { SupabaseScanApi } from './scan/scan_api.ts';
 import { themeModeOf, type Services } from './services.tsx';
+import { SupabaseTourApi } from './tour/tour_api.ts';
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
@@ -51,6 +53,7 @@ async function main(): Promise<void> {
   const day = new SupabaseDayApi(client);
   const prefs = await SharedLocalPrefs.open(preferences);
   const push = NoPush;
+  const profile = new SupabaseProfileApi(client);
 
   const services: Services = Object.freeze({
     access,
@@ -58,7 +61,9 @@ async function main(): Promise<void> {
     scan,
     day,
     prefs,
+    profile,
     push,
+    tour: new SupabaseTourApi(client),
     themeMode: createStore(themeModeOf(prefs.appearance)),
   });
 

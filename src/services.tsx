@@ -4,9 +4,11 @@ import type { SupabaseAdminApi } from './admin/admin_api.ts';
 import type { SharedLocalPrefs } from './access/local_prefs.ts';
 import type { SupabaseDayApi } from './day/day_api.ts';
 import type { Store } from './app/store.ts';
+import type { SupabaseProfileApi } from './profile/profile_api.ts';
 import type { PushApi } from './push/push_api.ts';
 import type { SupabaseScanApi } from './scan/scan_api.ts';
 import type { ThemeMode } from './theme.ts';
+import type { SupabaseTourApi } from './tour/tour_api.ts';
 
 /**
  * Everything a screen reaches of the app: the backend gateways, the phone's preferences, the push
@@ -19,7 +21,9 @@ export interface Services {
   readonly scan: SupabaseScanApi;
   readonly day: SupabaseDayApi;
   readonly prefs: SharedLocalPrefs;
+  readonly profile: SupabaseProfileApi;
   readonly push: PushApi;
+  readonly tour: SupabaseTourApi;
   /** The appearance the app shows now; the home's appearance sheet changes it. */
   readonly themeMode: Store<ThemeMode>;
 }

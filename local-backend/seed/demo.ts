@@ -56,7 +56,7 @@ export const DEMO_ACCOUNTS = {
     email: 'sofia.ek@familia.example',
     password: 'Familia#Ek1',
     name: 'Sofía Ek',
-    about: 'Mamá de Regina (Colibrí)',
+    about: 'Mamá de Regina (Colibrí); ve el recorrido guiado al entrar',
   },
   invitada: {
     email: 'elena.cauich@familia.example',
@@ -301,13 +301,20 @@ function photoPath(key: DemoChildKey): string | null {
   return `${DEMO_SCHOOLS[CHILDREN[key].school].id}/${DEMO_CHILDREN[key].id}/foto-1735689600000.jpg`;
 }
 
+/** The demo administrator's profile photo, in her own folder of the bucket "perfiles". */
+export const DEMO_ADMIN_PHOTO = `${demoUserId('admin')}/foto-1735689600000.jpg`;
+
 function photoFiles(): SeedFile[] {
-  return PHOTOGRAPHED.map((key, i) => ({
+  const children = PHOTOGRAPHED.map((key, i) => ({
     bucket: 'ninos',
     name: photoPath(key) ?? '',
     contentType: 'image/jpeg',
     base64: DEMO_PHOTOS[i % DEMO_PHOTOS.length] ?? '',
   }));
+  return [
+    ...children,
+    { bucket: 'perfiles', name: DEMO_ADMIN_PHOTO, contentType: 'image/jpeg', base64: DEMO_PHOTOS[0] ?? '' },
+  ];
 }
 
 /** Colibrí's logo in the public bucket "logos", under the school's id as the brand page stores it. */
@@ -392,6 +399,17 @@ export function demoSeed(clock: Clock): SeedData {
     usuario_id: demoUserId(key),
     rol,
   });
+  const memberships = [
+    member(colibri, 'admin', 'admin'),
+    member(colibri, 'maestra', 'maestra'),
+    member(colibri, 'maestra2', 'maestra'),
+    member(colibri, 'tutor', 'tutor'),
+    member(colibri, 'dosEscuelas', 'tutor'),
+    member(colibri, 'tutor3', 'tutor'),
+    member(colibri, 'invitada', 'tutor'),
+    member(tortuga, 'adminTortuga', 'admin'),
+    member(tortuga, 'dosEscuelas', 'maestra'),
+  ];
   const firstOfNextMonth = today.with({ day: 1 }).add({ months: 1 });
 
   return {
@@ -417,18 +435,32 @@ export function demoSeed(clock: Clock): SeedData {
           zona_horaria: ZONE,
         },
       ],
-      membresia: [
-        member(colibri, 'admin', 'admin'),
-        member(colibri, 'maestra', 'maestra'),
-        member(colibri, 'maestra2', 'maestra'),
-        member(colibri, 'tutor', 'tutor'),
-        member(colibri, 'dosEscuelas', 'tutor'),
-        member(colibri, 'tutor3', 'tutor'),
-        member(colibri, 'invitada', 'tutor'),
-        member(tortuga, 'adminTortuga', 'admin'),
-        member(tortuga, 'dosEscuelas', 'maestra'),
-      ],
+      membresia: memberships,
+      // Everyone has seen the tour but Sofía, who gets it on her first home.
+      recorrido: memberships
+        .filter((m) => m['usuario_id'] !== demoUserId('tutor3'))
+        .map((m) => ({
+          usuario_id: m['usuario_id'],
+          escuela_id: m['escuela_id'],
+          rol: m['rol'],
+          version_vista: 1,
+        })),
       superadmin: [{ usuario_id: demoUserId('operador') }],
+      // The administrator has filled her profile in; everyone else has only the sign-up name.
+      perfil: [
+        {
+          usuario_id: demoUserId('admin'),
+          nombre: DEMO_ACCOUNTS.admin.name,
+          correo: DEMO_ACCOUNTS.admin.email,
+          telefono: '9999876543',
+          calle: 'Calle 60 No. 491',
+          colonia: 'Centro',
+          codigo_postal: '97000',
+          municipio: 'Mérida',
+          estado: 'Yucatán',
+          foto_path: DEMO_ADMIN_PHOTO,
+        },
+      ],
       grupo: [
         { id: stableId('grupo:lactantes'), escuela_id: colibri, nombre: 'Lactantes' },
         { id: stableId('grupo:maternal'), escuela_id: colibri, nombre: 'Maternal' },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppException } from '../errors.ts';
-import { compressPhoto } from './image_codec.ts';
+import { compressPhoto, squarePhoto } from './image_codec.ts';
 
 async function imageFile(width: number, height: number, type: string): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(width, height);
@@ -36,6 +36,54 @@ describe('compressPhoto', () => {
   ])('refuses %s with the text for the user', async (_case, content) => {
     const failure = await compressPhoto(new TextEncoder().encode(content)).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AppException);
+    expect((failure as AppException).message).toBe('No pudimos leer la foto. Usa un PNG o JPG.');
+  });
+});
+
+/** A picture whose central square is green and whose margins (left/right or top/bottom) are red. */
+async function framedPicture(width: number, height: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2d context');
+  context.fillStyle = '#ff0000';
+  context.fillRect(0, 0, width, height);
+  const side = Math.min(width, height);
+  context.fillStyle = '#00ff00';
+  context.fillRect(Math.floor((width - side) / 2), Math.floor((height - side) / 2), side, side);
+  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+}
+
+/** The colour at the picture's edges and centre: [left, right, top, bottom, centre] as "r,g,b". */
+async function edges(bytes: Uint8Array): Promise<string[]> {
+  const image = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  const canvas = new OffscreenCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2d context');
+  context.drawImage(image, 0, 0);
+  const at = (x: number, y: number) => {
+    const [r = 0, g = 0, b = 0] = context.getImageData(x, y, 1, 1).data;
+    // JPEG shifts colours a little: round to the nearest full channel.
+    return [r, g, b].map((c) => (c > 127 ? 255 : 0)).join(',');
+  };
+  const w = image.width;
+  const h = image.height;
+  return [at(2, h / 2), at(w - 3, h / 2), at(w / 2, 2), at(w / 2, h - 3), at(w / 2, h / 2)];
+}
+
+describe('squarePhoto', () => {
+  it.each([
+    ['landscape', 4000, 3000],
+    ['portrait', 3000, 4000],
+    ['odd margins', 1001, 500],
+  ])('keeps only the central square of a %s picture, as a 512x512 JPEG', async (_case, width, height) => {
+    const photo = await squarePhoto(await framedPicture(width, height));
+    expect(isJpeg(photo)).toBe(true);
+    expect(await sizeOf(photo)).toEqual([512, 512]);
+    expect(await edges(photo)).toEqual(Array(5).fill('0,255,0'));
+  });
+
+  it('refuses what is not a picture with the text for the user', async () => {
+    const failure = await squarePhoto(new TextEncoder().encode('no')).catch((error: unknown) => error);
     expect((failure as AppException).message).toBe('No pudimos leer la foto. Usa un PNG o JPG.');
   });
 });

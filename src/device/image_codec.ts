@@ -37,3 +37,36 @@ export async function compressPhoto(bytes: Uint8Array): Promise<Uint8Array> {
     image.close();
   }
 }
+
+/** The side of a profile photo, in pixels. */
+const SQUARE_SIDE = 512;
+const SQUARE_QUALITY = 0.85;
+
+/**
+ * A profile photo: the centred square of the picture (the offsets rounded down), scaled to 512 by
+ * 512 pixels and written as JPEG of quality 85.
+ */
+export async function squarePhoto(bytes: Uint8Array): Promise<Uint8Array> {
+  let image: ImageBitmap;
+  try {
+    image = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  } catch {
+    throw new AppException('No pudimos leer la foto. Usa un PNG o JPG.');
+  }
+  try {
+    const side = Math.min(image.width, image.height);
+    const left = Math.floor((image.width - side) / 2);
+    const top = Math.floor((image.height - side) / 2);
+    const canvas = new OffscreenCanvas(SQUARE_SIDE, SQUARE_SIDE);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('2d context unavailable');
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, SQUARE_SIDE, SQUARE_SIDE);
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(image, left, top, side, side, 0, 0, SQUARE_SIDE, SQUARE_SIDE);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: SQUARE_QUALITY });
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    image.close();
+  }
+}

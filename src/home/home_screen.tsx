@@ -1,66 +1,327 @@
-import { useState } from 'react';
-import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { logOutOutline, personCircleOutline } from 'ionicons/icons';
-import type { Membership } from '../access/access_api.ts';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { notificationsOutline, personCircleOutline } from 'ionicons/icons';
+import { lazyScreen } from '../app/lazy_screen.tsx';
+import type { Membership, SchoolBrand } from '../access/access_api.ts';
+import { withBrand } from '../access/access_api.ts';
 import { signOutToStart } from '../access/enter_school.tsx';
 import { useMounted } from '../access/mounted.ts';
-import { useNav } from '../app/navigator.tsx';
-import { overlaysFor } from '../app/overlays.tsx';
+import { useResume } from '../app/lifecycle.ts';
+import { useNav, type Nav } from '../app/navigator.tsx';
+import { overlaysFor, type Overlays } from '../app/overlays.tsx';
 import { PoweredBy, SchoolLogo, SchoolTheme, themeForSchool } from '../brand.ts';
 import { BoardButton } from '../day/board_button.tsx';
 import { PageBody, SchoolBand } from '../design/widgets.tsx';
+import { AppException } from '../errors.ts';
+import type { PushOpen } from '../push/push_api.ts';
 import { ScanButton } from '../scan/scan_button.tsx';
 import { SchoolTime } from '../school_time.ts';
-import { useServices } from '../services.tsx';
+import { themeModeOf, useServices, type Services } from '../services.tsx';
 import { useTheme } from '../theme.ts';
+import { showTour, TourGate } from '../tour/tour.tsx';
+import {
+  AccountSheet,
+  AppearanceSheet,
+  roleLabel,
+  sameMembership,
+  type AccountChoice,
+  type Appearance,
+} from './account_sheet.tsx';
+import { AdminHome } from './admin_home.tsx';
+import { SuspendedNotice, TermsUpdateCard } from './home_notices.tsx';
+import { TutorHome, type TutorHomeHandle } from './tutor_home.tsx';
 import './home_screen.css';
 
-const ROLE_LABELS: Readonly<Record<string, string>> = {
-  admin: 'Administradora',
-  maestra: 'Maestra',
-  tutor: 'Papá o tutor',
-};
+export { roleLabel } from './account_sheet.tsx';
 
-/** How a role reads on the band and in the account sheet; an unknown role shows its own text. */
-export function roleLabel(role: string): string {
-  return Object.hasOwn(ROLE_LABELS, role) ? (ROLE_LABELS[role] ?? role) : role;
+const NotificationsScreen = lazyScreen(
+  () => import('../day/notifications_screen.tsx'),
+  'NotificationsScreen',
+);
+const ChildAttendanceScreen = lazyScreen(
+  () => import('../day/child_attendance_screen.tsx'),
+  'ChildAttendanceScreen',
+);
+
+/** Only a parent of a school that is not suspended has an inbox, a bell and pull-to-refresh. */
+function isTutorOf(membership: Membership): boolean {
+  return membership.role === 'tutor' && !membership.suspended;
 }
 
-type AccountChoice = 'salir';
+/** The bell's badge: the count up to 99, then "99+"; none at zero. */
+export function badgeText(unread: number): string | null {
+  if (unread <= 0) return null;
+  return unread > 99 ? '99+' : String(unread);
+}
 
-function AccountSheet(props: { close: (choice?: AccountChoice) => void }) {
+export function bellTooltip(unread: number): string {
+  return unread <= 0 ? 'Notificaciones' : `Notificaciones, ${unread} nuevas`;
+}
+
+/** A teacher's daily tools, stretched to the full width. */
+function TeacherButtons(props: { membership: Membership }) {
+  const { membership } = props;
   return (
-    <IonList lines="none" data-testid="accountSheet">
-      <IonItem
-        button
-        detail={false}
-        data-testid="signOutTile"
-        onClick={() => {
-          props.close('salir');
-        }}
-      >
-        <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
-        <IonLabel>Cerrar sesión</IonLabel>
-      </IonItem>
-    </IonList>
+    <div className="vm-home-buttons" data-testid="teacherHome">
+      <ScanButton membership={membership} />
+      {/* The journal and notices buttons of the school come here, before the gap. */}
+      <BoardButton membership={membership} />
+    </div>
   );
 }
 
-/** The hub of a signed-in member: the school's band with the account button, over the role's home. */
+/** What the home's actions work on; the refs hold the values the actions' awaits must see. */
+interface Home {
+  readonly services: Services;
+  readonly nav: Nav;
+  readonly mounted: { readonly current: boolean };
+  readonly current: { current: Membership };
+  readonly memberships: { current: readonly Membership[] };
+  readonly tutorHome: { readonly current: TutorHomeHandle | null };
+  readonly setCurrent: (membership: Membership) => void;
+  readonly setMemberships: (memberships: readonly Membership[]) => void;
+  readonly setUnread: (count: number) => void;
+}
+
+function makeCurrent(home: Home, membership: Membership): void {
+  home.current.current = membership;
+  home.setCurrent(membership);
+}
+
+/** The bell's count, for the parent's school shown; an answer for a school left meanwhile is dropped. */
+async function refreshCount(home: Home): Promise<void> {
+  const shown = home.current.current;
+  if (!isTutorOf(shown)) return;
+  try {
+    const count = await home.services.day.inboxNewCount(shown.schoolId);
+    if (home.mounted.current && home.current.current.schoolId === shown.schoolId) home.setUnread(count);
+  } catch (error) {
+    if (!(error instanceof AppException)) throw error;
+  }
+}
+
+/**
+ * The memberships as the backend has them now. The same school and role stays shown with its new
+ * state, so a suspension, accepted terms or a new brand show at once.
+ */
+async function refreshMemberships(home: Home): Promise<void> {
+  let list: Membership[];
+  try {
+    list = await home.services.access.mySchools();
+  } catch (error) {
+    if (error instanceof AppException) return;
+    throw error;
+  }
+  if (!home.mounted.current) return;
+  home.memberships.current = list;
+  home.setMemberships(list);
+  const same = list.find((m) => sameMembership(m, home.current.current));
+  if (same) makeCurrent(home, same);
+}
+
+async function openInbox(home: Home): Promise<void> {
+  const shown = home.current.current;
+  await home.nav.push(<NotificationsScreen membership={shown} />, { theme: shown.brand });
+  await refreshCount(home);
+}
+
+/** The child's attendance; the inbox when the child is not among the family's or cannot be read. */
+async function openChildAttendance(home: Home, childId: string): Promise<void> {
+  const shown = home.current.current;
+  try {
+    const children = await home.services.access.myChildren(shown.schoolId);
+    if (!home.mounted.current) return;
+    if (children.some((child) => child.id === childId)) {
+      await home.nav.push(<ChildAttendanceScreen children={children} childId={childId} />, {
+        theme: shown.brand,
+      });
+      await refreshCount(home);
+      return;
+    }
+  } catch (error) {
+    if (!(error instanceof AppException)) throw error;
+  }
+  if (home.mounted.current) await openInbox(home);
+}
+
+/**
+ * Follows a tapped push, only for a school where the user is a parent: that membership becomes the
+ * one shown and its code the last school code, then the push's page opens. A push of any other
+ * school is ignored.
+ */
+async function openFromPush(home: Home, push: PushOpen): Promise<void> {
+  if (!home.mounted.current) return;
+  const tutor = home.memberships.current.find((m) => m.schoolId === push.schoolId && m.role === 'tutor');
+  if (!tutor) return;
+  if (!sameMembership(tutor, home.current.current)) {
+    makeCurrent(home, tutor);
+    home.services.prefs.lastCode = tutor.brand.code;
+  }
+  // Notice and journal pushes open their pages here, before the attendance, once those exist.
+  if (push.isAttendance && push.childId !== undefined) await openChildAttendance(home, push.childId);
+  else await openInbox(home);
+}
+
+function switchTo(home: Home, membership: Membership): void {
+  makeCurrent(home, membership);
+  home.setUnread(0);
+  home.services.prefs.lastCode = membership.brand.code;
+  void refreshCount(home);
+}
+
+async function chooseAppearance(home: Home, overlays: Overlays): Promise<void> {
+  const stored = home.services.prefs.appearance ?? 'sistema';
+  const value = await overlays.openSheet<Appearance>((close) => (
+    <AppearanceSheet value={stored} close={close} />
+  ));
+  if (value === undefined) return;
+  home.services.prefs.appearance = value;
+  home.services.themeMode.set(themeModeOf(value));
+}
+
+/** The tour of the membership shown, on request; nothing is marked as seen. */
+async function tourOnRequest(home: Home): Promise<void> {
+  const shown = home.current.current;
+  let journal = false;
+  try {
+    journal = (await home.services.tour.state(shown.schoolId, shown.role)).journal;
+  } catch (error) {
+    if (!(error instanceof AppException)) throw error;
+  }
+  if (home.mounted.current) await showTour(home.nav, shown, journal);
+}
+
+async function account(home: Home, overlays: Overlays): Promise<void> {
+  const choice = await overlays.openSheet<AccountChoice>((close) => (
+    <AccountSheet memberships={home.memberships.current} current={home.current.current} close={close} />
+  ));
+  if (!home.mounted.current || choice === undefined) return;
+  switch (choice.kind) {
+    case 'school':
+      switchTo(home, choice.membership);
+      break;
+    case 'apariencia':
+      await chooseAppearance(home, overlays);
+      break;
+    case 'recorrido':
+      await tourOnRequest(home);
+      break;
+    case 'salir':
+      await signOutToStart(home.services, home.nav);
+      break;
+  }
+}
+
+/**
+ * The hub of a signed-in member: the school's band with the bell and the account button over the
+ * home of the role. It shows one membership at a time and changes it in place (from the account
+ * sheet or an opened push), so the bodies that belong to one school are keyed by it and start anew.
+ */
 export function HomeScreen(props: { memberships: readonly Membership[]; current: Membership }) {
   const services = useServices();
   const nav = useNav();
   const mounted = useMounted();
-  const [current] = useState(props.current);
   const { brightness } = useTheme();
-  SchoolTime.use(current.timeZone);
+  const [, setMemberships] = useState(props.memberships);
+  const [current, setCurrent] = useState(props.current);
+  const [unread, setUnread] = useState(0);
+  // Raised when a page opened from the administrator's home asks it to load anew.
+  const [adminVersion] = useState(0);
+  // The actions read these, not the render's values: a switch may happen while they wait.
+  const currentRef = useRef(props.current);
+  const membershipsRef = useRef(props.memberships);
+  const tutorHome = useRef<TutorHomeHandle>(null);
+  const started = useRef(false);
 
-  const account = async () => {
-    const overlays = overlaysFor(themeForSchool(current.brand, brightness));
-    const choice = await overlays.openSheet<AccountChoice>((close) => <AccountSheet close={close} />);
-    if (!mounted.current) return;
-    if (choice === 'salir') await signOutToStart(services, nav);
+  const home = useMemo<Home>(
+    () => ({
+      services,
+      nav,
+      mounted,
+      current: currentRef,
+      memberships: membershipsRef,
+      tutorHome,
+      setCurrent,
+      setMemberships,
+      setUnread,
+    }),
+    [services, nav, mounted],
+  );
+
+  SchoolTime.use(current.timeZone);
+  const isTutor = isTutorOf(current);
+
+  useEffect(() => {
+    const first = !started.current;
+    started.current = true;
+    if (first) void services.push.register();
+    const stop = services.push.opened((push) => {
+      void openFromPush(home, push);
+    });
+    if (first) {
+      void services.push.initialOpen().then((push) => {
+        if (push) void openFromPush(home, push);
+      });
+      void refreshCount(home);
+    }
+    return stop;
+  }, [services, home]);
+
+  useResume(() => {
+    void refreshMemberships(home);
+  });
+
+  const refreshTutor = async () => {
+    await tutorHome.current?.load();
+    await refreshCount(home);
   };
+
+  const onBrandChanged = useCallback(
+    (brand: SchoolBrand) => {
+      makeCurrent(home, withBrand(home.current.current, brand));
+    },
+    [home],
+  );
+
+  const overlays = () => overlaysFor(themeForSchool(current.brand, brightness));
+
+  let body;
+  const schoolId = current.schoolId;
+  if (current.suspended) body = <SuspendedNotice membership={current} />;
+  else if (current.role === 'admin' && current.termsPending)
+    body = (
+      <div className="vm-home-buttons">
+        <TermsUpdateCard membership={current} onAccepted={() => refreshMemberships(home)} />
+        <ScanButton membership={current} />
+        <BoardButton membership={current} />
+      </div>
+    );
+  else if (current.role === 'admin')
+    body = (
+      <TourGate key={`tour-${schoolId}-${current.role}`} membership={current}>
+        <AdminHome
+          key={`${JSON.stringify(current.brand)}:${adminVersion}`}
+          membership={current}
+          onBrandChanged={onBrandChanged}
+        />
+      </TourGate>
+    );
+  // The notice gate of the school goes around the tour gate of teachers and parents.
+  else if (current.role === 'maestra')
+    body = (
+      <TourGate key={`tour-${schoolId}-${current.role}`} membership={current}>
+        <TeacherButtons membership={current} />
+      </TourGate>
+    );
+  else
+    body = (
+      <TourGate key={`tour-${schoolId}-${current.role}`} membership={current}>
+        <TutorHome ref={tutorHome} membership={current} onChanged={() => void refreshCount(home)} />
+      </TourGate>
+    );
+
+  const badge = badgeText(unread);
+  const tooltip = bellTooltip(unread);
 
   return (
     <SchoolTheme brand={current.brand}>
@@ -69,31 +330,45 @@ export function HomeScreen(props: { memberships: readonly Membership[]; current:
         data-testid="homeScreen"
         data-school={current.brand.code}
         data-role={current.role}
+        data-admin-version={adminVersion}
       >
         <SchoolBand
           leading={<SchoolLogo brand={current.brand} size={44} onBand />}
           title={current.brand.name}
           subtitle={roleLabel(current.role)}
           actions={
-            <IonButton
-              fill="clear"
-              data-testid="accountButton"
-              title="Cuenta"
-              aria-label="Cuenta"
-              onClick={() => void account()}
-            >
-              <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
-            </IonButton>
+            <>
+              {isTutor && (
+                <IonButton
+                  fill="clear"
+                  className="vm-home-bell"
+                  data-testid="inboxButton"
+                  title={tooltip}
+                  aria-label={tooltip}
+                  onClick={() => void openInbox(home)}
+                >
+                  <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
+                  {badge !== null && (
+                    <span className="vm-home-badge" data-testid="inboxBadge" aria-hidden="true">
+                      {badge}
+                    </span>
+                  )}
+                </IonButton>
+              )}
+              <IonButton
+                fill="clear"
+                data-testid="accountButton"
+                title="Cuenta"
+                aria-label="Cuenta"
+                onClick={() => void account(home, overlays())}
+              >
+                <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
+              </IonButton>
+            </>
           }
         />
-        <PageBody maxWidth={640} topInset={false}>
-          {(current.role === 'admin' || current.role === 'maestra') && (
-            <>
-              <ScanButton membership={current} />
-              <div style={{ height: 12 }} />
-              <BoardButton membership={current} />
-            </>
-          )}
+        <PageBody maxWidth={640} topInset={false} onRefresh={isTutor ? refreshTutor : undefined}>
+          {body}
         </PageBody>
         <PoweredBy />
       </div>

@@ -43,6 +43,8 @@ export function AdminPage(props: {
   floatingButton?: ReactNode;
   actions?: ReactNode;
   onRefresh?: () => Promise<void>;
+  /** The body's widest, 720 unless given. */
+  maxWidth?: number;
   testId?: string;
 }) {
   const nav = useNav();
@@ -66,7 +68,7 @@ export function AdminPage(props: {
       </IonHeader>
       <PageBody
         topInset={false}
-        maxWidth={720}
+        maxWidth={props.maxWidth ?? 720}
         onRefresh={props.onRefresh}
         fixed={
           fab !== undefined && (

@@ -1,0 +1,181 @@
+import { memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { IonIcon } from '@ionic/react';
+import { chevronForward, happyOutline } from 'ionicons/icons';
+import { lazyScreen } from '../app/lazy_screen.tsx';
+import type { ChildOption, DayStatus, Membership } from '../access/access_api.ts';
+import { weekdayNames } from '../admin/common/formats.ts';
+import { onResume } from '../app/lifecycle.ts';
+import { useNav } from '../app/navigator.tsx';
+import { clockTime } from '../day/day_texts.ts';
+import { EmptyState, ErrorText, InitialsAvatar, SkeletonCards, StatusPill } from '../design/widgets.tsx';
+import { AppException } from '../errors.ts';
+import { SchoolTime } from '../school_time.ts';
+import { useServices } from '../services.tsx';
+import { textStyleCss } from '../theme.ts';
+
+const ChildAttendanceScreen = lazyScreen(
+  () => import('../day/child_attendance_screen.tsx'),
+  'ChildAttendanceScreen',
+);
+
+/** What the home screen reaches of the parents' home: its reload, for pull-to-refresh. */
+export interface TutorHomeHandle {
+  load(): Promise<void>;
+}
+
+/** The pill of a child's day: nothing yet, in since, or out since. */
+export function statusFor(day: DayStatus | undefined): { readonly label: string; readonly pending: boolean } {
+  if (day === undefined) return { label: 'Sin registro hoy', pending: true };
+  if (day.exitAt !== null) return { label: `Salió ${clockTime(day.exitAt)}`, pending: false };
+  return { label: `Entró ${clockTime(day.entryAt)}`, pending: false };
+}
+
+/** "Hoy, martes 4", in the school's zone. */
+export function todayHeading(): string {
+  const now = SchoolTime.now();
+  return `Hoy, ${weekdayNames[now.dayOfWeek - 1] ?? ''} ${now.day}`;
+}
+
+const ChildCard = memo(function ChildCard(props: {
+  child: ChildOption;
+  day: DayStatus | undefined;
+  onOpen: (childId: string) => void;
+}) {
+  const { child, onOpen } = props;
+  const pill = statusFor(props.day);
+  return (
+    <button
+      type="button"
+      className="vm-home-card vm-home-child"
+      data-testid={`childCard-${child.id}`}
+      onClick={() => {
+        onOpen(child.id);
+      }}
+    >
+      <InitialsAvatar name={child.name} size={40} />
+      <span className="vm-home-child-text">
+        <span style={textStyleCss('titleSmall')}>{child.name}</span>
+        <StatusPill label={pill.label} pending={pill.pending} testId={`childStatus-${child.id}`} />
+      </span>
+      <IonIcon icon={chevronForward} aria-hidden="true" />
+    </button>
+  );
+});
+
+interface Loaded {
+  readonly children: readonly ChildOption[];
+  readonly today: ReadonlyMap<string, DayStatus>;
+}
+
+/**
+ * A parent's home in one school: each linked child's day at a glance. It stays current by itself
+ * through the school's attendance feed, the school's pushes received in the foreground and the
+ * app's return to the foreground.
+ */
+export function TutorHome({
+  membership,
+  onChanged,
+  ref,
+}: {
+  membership: Membership;
+  onChanged: () => void;
+  ref?: Ref<TutorHomeHandle>;
+}) {
+  const schoolId = membership.schoolId;
+  const services = useServices();
+  const nav = useNav();
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const loadRef = useRef<() => Promise<void>>(() => Promise.resolve());
+  const changedRef = useRef(onChanged);
+  useEffect(() => {
+    changedRef.current = onChanged;
+  });
+
+  useImperativeHandle(ref, () => ({ load: () => loadRef.current() }), []);
+
+  useEffect(() => {
+    let shown = true;
+    // Several triggers may load at once; only the latest load's answers are shown, so an older
+    // answer that arrives late cannot put back a pill the newer one already replaced.
+    let latest = 0;
+    const load = async (): Promise<void> => {
+      const ticket = ++latest;
+      const current = () => shown && latest === ticket;
+      try {
+        const children = await services.access.myChildren(schoolId);
+        const today = await services.access.todayAttendance(schoolId);
+        if (!current()) return;
+        setLoaded({ children, today });
+        setError(null);
+      } catch (failure) {
+        if (!(failure instanceof AppException)) throw failure;
+        if (current()) setError(failure.message);
+        return;
+      }
+      // The journal flag, the family's notices and the consents load here next, each on its own.
+    };
+    loadRef.current = load;
+    const reload = () => {
+      void load();
+      changedRef.current();
+    };
+    const stopFeed = services.day.attendanceChanges(schoolId, reload);
+    const stopPush = services.push.received((push) => {
+      if (push.schoolId === schoolId) reload();
+    });
+    const stopResume = onResume(reload);
+    void load();
+    return () => {
+      shown = false;
+      loadRef.current = () => Promise.resolve();
+      void stopFeed();
+      stopPush();
+      stopResume();
+    };
+  }, [services, schoolId]);
+
+  const openAttendance = useCallback(
+    (childId: string) => {
+      if (!loaded) return;
+      void nav.push(<ChildAttendanceScreen children={loaded.children} childId={childId} />, {
+        theme: membership.brand,
+      });
+    },
+    [nav, loaded, membership.brand],
+  );
+
+  let childrenPart;
+  if (error !== null) childrenPart = <ErrorText message={error} />;
+  else if (loaded === null) childrenPart = <SkeletonCards count={2} />;
+  else if (loaded.children.length === 0)
+    childrenPart = (
+      <EmptyState
+        icon={happyOutline}
+        title="Todavía no hay niños ligados a tu cuenta"
+        message="Tu escuela los liga al aprobar tu acceso."
+        testId="noChildren"
+      />
+    );
+  else
+    childrenPart = (
+      <div className="vm-home-children">
+        {loaded.children.map((child) => (
+          <ChildCard key={child.id} child={child} day={loaded.today.get(child.id)} onOpen={openAttendance} />
+        ))}
+      </div>
+    );
+
+  return (
+    <div className="vm-home-tutor" data-testid="tutorHome">
+      <h2 className="vm-home-heading" style={textStyleCss('titleLarge')}>
+        {todayHeading()}
+      </h2>
+      {childrenPart}
+      {/* The family's notices, the consents row and "Mi QR" go here, in that order. */}
+      <p className="vm-home-hint" style={textStyleCss('bodySmall')}>
+        Toca a tu hijo para ver sus entradas, salidas y tiempo extra.
+      </p>
+    </div>
+  );
+}

@@ -1,0 +1,113 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { useNav } from '../app/navigator.tsx';
+import { Motion, textStyleCss } from '../theme.ts';
+import type { TourCard } from './tour.tsx';
+import './tour.css';
+
+function TourPage(props: { card: TourCard }) {
+  const { card } = props;
+  return (
+    <div className="vm-tour-page">
+      <div className="vm-tour-page-inner">
+        <div className="vm-tour-picture" aria-hidden="true">
+          <div className="vm-tour-tile">
+            <IonIcon icon={card.icon} />
+          </div>
+          <div className="vm-tour-dot" />
+        </div>
+        <h2 style={{ ...textStyleCss('headlineSmall'), margin: '32px 0 0' }}>{card.title}</h2>
+        <p style={{ ...textStyleCss('bodyLarge'), margin: '12px 0 0', color: 'var(--zuvi-muted)' }}>
+          {card.body}
+        </p>
+      </div>
+    </div>
+  );
+}
+
+/** The tour's cards, one per page, with "Saltar", the dots and "Siguiente" or "Empezar". */
+export function TourScreen(props: { cards: readonly TourCard[] }) {
+  const { cards } = props;
+  const nav = useNav();
+  const pager = useRef<HTMLDivElement>(null);
+  const [page, setPage] = useState(0);
+  const last = page + 1 === cards.length;
+
+  // Swiping moves the pager by itself; the card shown follows where it comes to rest. Waiting for
+  // the rest also keeps a quick second tap on "Siguiente" from being undone by the first slide.
+  useEffect(() => {
+    const element = pager.current;
+    if (!element) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settle = () => {
+      const width = element.clientWidth;
+      if (width > 0) setPage(Math.min(cards.length - 1, Math.max(0, Math.round(element.scrollLeft / width))));
+    };
+    const onScroll = () => {
+      clearTimeout(timer);
+      timer = setTimeout(settle, 120);
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      clearTimeout(timer);
+      element.removeEventListener('scroll', onScroll);
+    };
+  }, [cards.length]);
+
+  const next = () => {
+    if (last) {
+      nav.pop();
+      return;
+    }
+    const element = pager.current;
+    const target = page + 1;
+    setPage(target);
+    element?.scrollTo({
+      left: target * element.clientWidth,
+      behavior: Motion.reduced() ? 'instant' : 'smooth',
+    });
+  };
+
+  return (
+    <IonPage data-testid="tourScreen">
+      <IonContent scrollY={false}>
+        <div className="vm-tour">
+          <div className="vm-tour-top">
+            {!last && (
+              <IonButton
+                fill="clear"
+                data-testid="tourSkip"
+                onClick={() => {
+                  nav.pop();
+                }}
+              >
+                Saltar
+              </IonButton>
+            )}
+          </div>
+          <div className="vm-tour-pager" ref={pager}>
+            {cards.map((card) => (
+              <TourPage key={card.title} card={card} />
+            ))}
+          </div>
+          <div
+            className="vm-tour-dots"
+            role="img"
+            aria-label={`Paso ${page + 1} de ${cards.length}`}
+            data-testid="tourDots"
+          >
+            {cards.map((card, i) => (
+              <span
+                key={card.title}
+                className={i === page ? 'vm-tour-dot-mark vm-tour-dot-mark--on' : 'vm-tour-dot-mark'}
+              />
+            ))}
+          </div>
+          <IonButton expand="block" data-testid="tourNext" onClick={next} style={{ marginTop: 24 }}>
+            {last ? 'Empezar' : 'Siguiente'}
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
