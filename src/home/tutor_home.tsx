@@ -9,6 +9,7 @@ import { useNav } from '../app/navigator.tsx';
 import { clockTime } from '../day/day_texts.ts';
 import { EmptyState, ErrorText, InitialsAvatar, SkeletonCards, StatusPill } from '../design/widgets.tsx';
 import { AppException } from '../errors.ts';
+import { MyQrButton } from '../scan/my_qr_button.tsx';
 import { SchoolTime } from '../school_time.ts';
 import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
@@ -172,7 +173,13 @@ export function TutorHome({
         {todayHeading()}
       </h2>
       {childrenPart}
-      {/* The family's notices, the consents row and "Mi QR" go here, in that order. */}
+      {/* The family's notices and the consents row go here, in that order. */}
+      {loaded !== null && loaded.children.length > 0 && (
+        <>
+          <div style={{ height: 8 }} />
+          <MyQrButton membership={membership} />
+        </>
+      )}
       <p className="vm-home-hint" style={textStyleCss('bodySmall')}>
         Toca a tu hijo para ver sus entradas, salidas y tiempo extra.
       </p>

@@ -17,6 +17,7 @@ export function MyQrButton(props: { membership: Membership }) {
       expand="block"
       fill="outline"
       data-testid="myQrButton"
+      style={{ margin: 0 }}
       onClick={() => {
         void nav.push(<MyQrScreen membership={membership} />, { theme: membership.brand });
       }}
