@@ -44,7 +44,7 @@ export const DEMO_ACCOUNTS = {
     email: 'laura.chan@familia.example',
     password: 'Familia#Chan1',
     name: 'Laura Chan',
-    about: 'Mamá de Mateo y Valentina (Colibrí)',
+    about: 'Mamá de Mateo y Valentina (Colibrí): sus QR y marbetes en "Mi QR"',
   },
   dosEscuelas: {
     email: 'jorge.may@familia.example',

@@ -73,10 +73,18 @@ async function signIn(client: SupabaseClient): Promise<void> {
   if (error) throw error;
 }
 
-/** The app's own client that gives up on an answer after `callMs`. */
+/**
+ * The app's own client that gives up on an answer after `callMs`. It starts from the session a
+ * patient client stored, so only the call under test meets the short time-out, not the sign-in.
+ */
 async function impatientApi(callMs: number): Promise<SupabaseScanApi> {
-  const { client } = await testClient(backend.url, backend.key, undefined, { callMs, transferMs: callMs });
-  await signIn(client);
+  const patient = await testClient(backend.url, backend.key);
+  await signIn(patient.client);
+  await patient.sessions.flush();
+  const { client } = await testClient(backend.url, backend.key, patient.backing, {
+    callMs,
+    transferMs: callMs,
+  });
   return new SupabaseScanApi(client);
 }
 
