@@ -46,8 +46,12 @@ export interface NewUser {
 
 export interface MailMessage {
   readonly to: string;
-  readonly kind: 'signup' | 'email';
+  /** Sign-in codes, or a consent's signing code and the copy sent after a grant. */
+  readonly kind: 'signup' | 'email' | 'consentimiento' | 'copia_consentimiento';
+  /** The code the mail carries; empty for a mail without one. */
   readonly code: string;
+  /** What a mail without a code says. */
+  readonly text?: string;
   readonly at: string;
 }
 
@@ -190,6 +194,13 @@ export class AuthService {
 
   mailbox(): readonly MailMessage[] {
     return this.mail;
+  }
+
+  /** Puts a mail of another service (a consent code, a copy) into the sink. */
+  deliver(message: Omit<MailMessage, 'at'>): void {
+    const sent: MailMessage = { ...message, to: message.to.trim().toLowerCase(), at: this.nowIso() };
+    this.mail.push(sent);
+    this.onMail(sent);
   }
 
   /** Every access token issued so far to the user stops working (refreshing gives new ones). */

@@ -22,7 +22,9 @@ const control = process.argv.includes('--control');
 
 // This process is the stand-in's mailbox: e-mailed codes show up here and nowhere else.
 const running = await launch({ ...(port === undefined ? {} : { port }), seed: seedText, control }, (mail) => {
-  console.log(`Correo para ${mail.to}: tu código es ${mail.code}`);
+  console.log(
+    `Correo para ${mail.to}: ${mail.code === '' ? (mail.text ?? '') : `tu código es ${mail.code}`}`,
+  );
 });
 
 console.log(`Backend local en ${running.url}`);

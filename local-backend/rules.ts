@@ -168,6 +168,20 @@ export const RULES: { [T in TableName]: TableRules<T> } = {
   recorrido: {},
   // Only the database functions of the scanner read and write it.
   escaneo_cliente: {},
+  documento: {
+    select: (row, who) => row.escuela_id === null || who.isMember(row.escuela_id),
+  },
+  aceptacion: {
+    select: (row, who) =>
+      row.usuario_id === who.userId || (row.escuela_id !== null && who.isAdmin(row.escuela_id)),
+  },
+  consentimiento_texto: {
+    select: (row, who) => row.escuela_id === null || who.isMember(row.escuela_id),
+  },
+  // Written only by the consent function, which checks the code and the tutor.
+  consentimiento_evento: {
+    select: (row, who) => who.isAdmin(row.escuela_id) || who.isTutorOf(row.nino_id),
+  },
   dispositivo: {
     select: (row, who) => row.usuario_id === who.userId,
     insert: (row, who) => row.usuario_id === who.userId,

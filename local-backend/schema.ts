@@ -288,6 +288,67 @@ export const TABLES = {
     },
     primaryKey: ['id_cliente'],
   },
+  /**
+   * Legal documents by type and version. A school's own text (`escuela_id`) wins; the platform's
+   * (no school) serves every school without one, so a new school has its documents from the start.
+   */
+  documento: {
+    columns: {
+      id,
+      // "aviso_plataforma", "terminos", "aviso_personal", "aviso_tutor" or "reglas_personal".
+      tipo: text,
+      escuela_id: { type: 'uuid', nullable: true },
+      version: { type: 'int4' },
+      titulo: text,
+      contenido: text,
+      publicado_en: createdAt,
+    },
+    primaryKey: ['id'],
+    unique: [['tipo', 'escuela_id', 'version']],
+  },
+  /** Who accepted which version of a document, for which school (none for the platform's). */
+  aceptacion: {
+    columns: {
+      id,
+      usuario_id: uuid,
+      escuela_id: { type: 'uuid', nullable: true },
+      tipo: text,
+      version: { type: 'int4' },
+      aceptado_en: createdAt,
+    },
+    primaryKey: ['id'],
+  },
+  /** The text a tutor signs for a consent type; as with documents, a school's own wins over the default. */
+  consentimiento_texto: {
+    columns: {
+      id,
+      escuela_id: { type: 'uuid', nullable: true },
+      // "salud", "imagen", "fotos_actividades" or "salud_bitacora".
+      tipo: text,
+      version: { type: 'int4' },
+      titulo: text,
+      contenido: text,
+      creado_en: createdAt,
+    },
+    primaryKey: ['id'],
+    unique: [['escuela_id', 'tipo', 'version']],
+  },
+  /** Every grant and withdrawal of a child's consent; the latest one per child and type decides. */
+  consentimiento_evento: {
+    columns: {
+      id,
+      escuela_id: uuid,
+      nino_id: uuid,
+      tipo: text,
+      // "otorga" or "retira".
+      accion: text,
+      tutor_id: uuid,
+      // The version of the text signed (none for a withdrawal).
+      version: { type: 'int4', nullable: true },
+      fecha: createdAt,
+    },
+    primaryKey: ['id'],
+  },
 } as const satisfies Record<string, TableSchema>;
 
 export type Tables = typeof TABLES;

@@ -3,12 +3,13 @@
  * clients pointed at it, and typed wrappers over the control API.
  */
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import type { MailMessage } from './auth.ts';
 import type { Failure } from './control.ts';
 import type { Row, TableName } from './schema.ts';
 import type { SeedData } from './seed/types.ts';
 import { launch, type LogEntry } from './server.ts';
 
-export type { Failure, LogEntry, SeedData };
+export type { Failure, LogEntry, MailMessage, SeedData };
 
 /** A change pushed to the realtime subscribers as if it had happened in the table. */
 export interface EmittedChange {
@@ -31,6 +32,8 @@ export interface Control {
   refuseRefresh(on: boolean): Promise<void>;
   /** The latest unused code mailed to the address. */
   lastCode(email: string): Promise<string | null>;
+  /** Every mail sent to the address, oldest first (sign-in codes, consent codes and copies). */
+  mails(email: string): Promise<MailMessage[]>;
   /** Pins the server clock to an ISO instant (null: the real clock again). */
   setClock(iso: string | null): Promise<void>;
   emit(change: EmittedChange): Promise<void>;
@@ -101,6 +104,8 @@ export async function startTestBackend(seed: 'demo' | 'empty' = 'demo'): Promise
     },
     lastCode: async (email) =>
       (await call<{ code: string | null }>('GET', `mail?email=${encodeURIComponent(email)}`)).code,
+    mails: async (email) =>
+      (await call<{ messages: MailMessage[] }>('GET', `mail?email=${encodeURIComponent(email)}`)).messages,
     setClock: async (iso) => {
       await call('POST', 'clock', { now: iso });
     },

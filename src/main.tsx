@@ -19,6 +19,8 @@ import { createStore } from './app/store.ts';
 import { rootFor, VelmoritaApp } from './app/velmorita_app.tsx';
 import { config } from './config.ts';
 import { preferences, sessionSecrets, SessionStore } from './device/index.ts';
+import { SupabaseConsentApi } from './legal/consent_api.ts';
+import { SupabaseLegalApi } from './legal/legal_api.ts';
 import { SupabaseProfileApi } from './profile/profile_api.ts';
 import { NoPush } from './push/push_api.ts';
 import { SupabaseScanApi } from './scan/scan_api.ts';
@@ -53,6 +55,8 @@ async function main(): Promise<void> {
   const day = new SupabaseDayApi(client);
   const prefs = await SharedLocalPrefs.open(preferences);
   const push = NoPush;
+  const legal = new SupabaseLegalApi(client);
+  const consent = new SupabaseConsentApi(client);
   const profile = new SupabaseProfileApi(client);
 
   const services: Services = Object.freeze({
@@ -60,6 +64,8 @@ async function main(): Promise<void> {
     admin,
     scan,
     day,
+    legal,
+    consent,
     prefs,
     profile,
     push,

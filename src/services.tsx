@@ -4,6 +4,8 @@ import type { SupabaseAdminApi } from './admin/admin_api.ts';
 import type { SharedLocalPrefs } from './access/local_prefs.ts';
 import type { SupabaseDayApi } from './day/day_api.ts';
 import type { Store } from './app/store.ts';
+import type { SupabaseConsentApi } from './legal/consent_api.ts';
+import type { SupabaseLegalApi } from './legal/legal_api.ts';
 import type { SupabaseProfileApi } from './profile/profile_api.ts';
 import type { PushApi } from './push/push_api.ts';
 import type { SupabaseScanApi } from './scan/scan_api.ts';
@@ -20,6 +22,8 @@ export interface Services {
   readonly admin: SupabaseAdminApi;
   readonly scan: SupabaseScanApi;
   readonly day: SupabaseDayApi;
+  readonly legal: SupabaseLegalApi;
+  readonly consent: SupabaseConsentApi;
   readonly prefs: SharedLocalPrefs;
   readonly profile: SupabaseProfileApi;
   readonly push: PushApi;

@@ -8,6 +8,7 @@ import { Temporal } from 'temporal-polyfill';
 import type { Clock } from '../clock.ts';
 import { formatInstant } from '../types.ts';
 import { withDayDemo } from './day_demo.ts';
+import { acceptances, grants, legalTexts, type SeedGrant } from './legal_demo.ts';
 import { DEMO_LOGO_PNG } from './logos.ts';
 import { DEMO_PHOTOS } from './photos.ts';
 import { stableId, stableToken, type SeedData, type SeedFile, type SeedUser } from './types.ts';
@@ -81,6 +82,18 @@ export const DEMO_ACCOUNTS = {
     password: 'Velmorita#Op1',
     name: 'Operación Velmorita',
     about: 'Operador del servicio (superadministrador), sin escuelas',
+  },
+  maestraNueva: {
+    email: 'fernanda.cen@colibri.example',
+    password: 'Colibri#Maestra3',
+    name: 'Fernanda Cen',
+    about: 'Maestra nueva de Colibrí, grupo Maternal: aún acepta el aviso y las reglas de uso',
+  },
+  tutorNueva: {
+    email: 'gabriela.uitz@familia.example',
+    password: 'Familia#Uitz1',
+    name: 'Gabriela Uitz',
+    about: 'Mamá de Leonardo (Colibrí): aún acepta el aviso y firma dos autorizaciones',
   },
   adminTortuga: {
     email: 'beatriz.tun@tortuga.example',
@@ -200,7 +213,7 @@ const CHILDREN = {
     birth: '2022-04-25',
     enrolled: '2024-08-19',
     schedule: 'extendido',
-    tutors: [],
+    tutors: ['tutorNueva'],
   },
   camila: {
     name: 'Camila Balam Herrera',
@@ -378,6 +391,48 @@ function attendance(now: Temporal.Instant): Record<string, unknown>[] {
   return rows;
 }
 
+const MEMBERS: readonly (readonly [keyof typeof DEMO_SCHOOLS, DemoAccountKey, string])[] = [
+  ['colibri', 'admin', 'admin'],
+  ['colibri', 'maestra', 'maestra'],
+  ['colibri', 'maestra2', 'maestra'],
+  ['colibri', 'maestraNueva', 'maestra'],
+  ['colibri', 'tutor', 'tutor'],
+  ['colibri', 'dosEscuelas', 'tutor'],
+  ['colibri', 'tutor3', 'tutor'],
+  ['colibri', 'invitada', 'tutor'],
+  ['colibri', 'tutorNueva', 'tutor'],
+  ['tortuga', 'adminTortuga', 'admin'],
+  ['tortuga', 'dosEscuelas', 'maestra'],
+];
+
+/** The new teacher and the new mother have not accepted their school's notice yet. */
+const LEGAL_PENDING: readonly DemoAccountKey[] = ['maestraNueva', 'tutorNueva'];
+
+/**
+ * The families' consents: Colibrí asks all four. Every child with a tutor has them signed, except
+ * Valentina's activity photos (her mother never signed) and two of Leonardo's (his mother is new).
+ */
+function demoGrants(): SeedGrant[] {
+  const missing = new Set([
+    'valentina:fotos_actividades',
+    'leonardo:fotos_actividades',
+    'leonardo:salud_bitacora',
+  ]);
+  return (Object.entries(CHILDREN) as [DemoChildKey, DemoChild][]).flatMap(([key, child], i) => {
+    const [tutor] = child.tutors;
+    if (tutor === undefined || child.school !== 'colibri') return [];
+    return (['salud', 'imagen', 'fotos_actividades', 'salud_bitacora'] as const)
+      .filter((type) => !missing.has(`${key}:${type}`))
+      .map((type, j) => ({
+        school: DEMO_SCHOOLS[child.school].id,
+        child: DEMO_CHILDREN[key].id,
+        type,
+        tutor: demoUserId(tutor),
+        daysAgo: 40 - i * 3 - j,
+      }));
+  });
+}
+
 /** The demo data set, with the week of attendance ending at the server clock's today. */
 export function demoSeed(clock: Clock): SeedData {
   const now = clock.now();
@@ -399,17 +454,7 @@ export function demoSeed(clock: Clock): SeedData {
     usuario_id: demoUserId(key),
     rol,
   });
-  const memberships = [
-    member(colibri, 'admin', 'admin'),
-    member(colibri, 'maestra', 'maestra'),
-    member(colibri, 'maestra2', 'maestra'),
-    member(colibri, 'tutor', 'tutor'),
-    member(colibri, 'dosEscuelas', 'tutor'),
-    member(colibri, 'tutor3', 'tutor'),
-    member(colibri, 'invitada', 'tutor'),
-    member(tortuga, 'adminTortuga', 'admin'),
-    member(tortuga, 'dosEscuelas', 'maestra'),
-  ];
+  const memberships = MEMBERS.map(([school, key, rol]) => member(DEMO_SCHOOLS[school].id, key, rol));
   const firstOfNextMonth = today.with({ day: 1 }).add({ months: 1 });
 
   return {
@@ -469,6 +514,7 @@ export function demoSeed(clock: Clock): SeedData {
       maestra_grupo: [
         { escuela_id: colibri, maestra_id: demoUserId('maestra'), grupo: 'Lactantes' },
         { escuela_id: colibri, maestra_id: demoUserId('maestra2'), grupo: 'Maternal' },
+        { escuela_id: colibri, maestra_id: demoUserId('maestraNueva'), grupo: 'Maternal' },
         { escuela_id: tortuga, maestra_id: demoUserId('dosEscuelas'), grupo: 'Preescolar' },
       ],
       horario_escuela: Object.entries(SCHEDULES).map(([key, s]) => ({
@@ -516,6 +562,17 @@ export function demoSeed(clock: Clock): SeedData {
         })),
       ),
       asistencia: attendance(now),
+      ...legalTexts(now),
+      aceptacion: acceptances(
+        now,
+        MEMBERS.map(([school, key, role]) => ({
+          school: DEMO_SCHOOLS[school].id,
+          user: demoUserId(key),
+          role,
+          pending: LEGAL_PENDING.includes(key),
+        })),
+      ),
+      consentimiento_evento: grants(now, demoGrants()),
       solicitud_acceso: [
         {
           id: stableId('solicitud:pendiente'),

@@ -6,6 +6,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import type { SchoolBrandLike } from '../brand.ts';
+import { ServicesProvider, type Services } from '../services.tsx';
 import { AppTheme, type ThemeMode } from '../theme.ts';
 import { Navigator, useNav, type Nav } from './navigator.tsx';
 import { OverlayHost } from './overlays.tsx';
@@ -26,15 +27,16 @@ function NavCapture(props: { onNav: (nav: Nav) => void }) {
 
 /**
  * Renders `root` as the first page of the app shell: Ionic's app, the theme, the page stack and the
- * overlay host. Gives the navigator for tests that push pages themselves.
+ * overlay host. Gives the navigator for tests that push pages themselves. With `services`, every page
+ * of the stack reaches them, as in the app (pages pushed later stand outside `root`).
  */
 export async function renderApp(
   root: ReactNode,
-  options: { mode?: ThemeMode; rootTheme?: SchoolBrandLike } = {},
+  options: { mode?: ThemeMode; rootTheme?: SchoolBrandLike; services?: Services } = {},
 ): Promise<{ screen: Awaited<ReturnType<typeof render>>; nav: Nav }> {
   setupTestIonic();
   const captured: { nav?: Nav } = {};
-  const screen = await render(
+  const app = (
     <IonApp>
       <AppTheme mode={options.mode ?? 'light'}>
         <Navigator root={root} rootTheme={options.rootTheme}>
@@ -46,7 +48,10 @@ export async function renderApp(
           />
         </Navigator>
       </AppTheme>
-    </IonApp>,
+    </IonApp>
+  );
+  const screen = await render(
+    options.services ? <ServicesProvider services={options.services}>{app}</ServicesProvider> : app,
   );
   if (!captured.nav) throw new Error('El navegador no se montó.');
   return { screen, nav: captured.nav };

@@ -44,3 +44,24 @@ export function storedSession(userId = '00000000-0000-4000-8000-000000000001'): 
     },
   });
 }
+
+/**
+ * Until the returned function is called, requests whose address contains `path` get `answer`
+ * instead of reaching the backend: for answers the stand-in never gives (a row of the wrong shape,
+ * a refusal without a text), still read by the real client.
+ */
+export function answerWith(path: string, answer: () => Response): () => void {
+  const real = globalThis.fetch;
+  globalThis.fetch = (input, init) => {
+    const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    return address.includes(path) ? Promise.resolve(answer()) : real(input, init);
+  };
+  return () => {
+    globalThis.fetch = real;
+  };
+}
+
+/** A JSON answer as PostgREST or a server function sends it. */
+export function jsonAnswer(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
