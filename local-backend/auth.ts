@@ -70,7 +70,12 @@ interface PendingCode {
   readonly code: string;
   readonly kind: 'signup' | 'email';
   readonly expiresAt: number;
+  /** Wrong tries so far; the code is spent at `CODE_TRIES`. */
+  wrong: number;
 }
+
+/** Six digits are a million guesses: a code takes this many wrong tries and no more. */
+const CODE_TRIES = 5;
 
 /** What a bearer token says about the caller. */
 export type TokenCheck =
@@ -292,11 +297,14 @@ export class AuthService {
       return json(200, { ...this.userJson({ ...existing, id: randomUUID() }), identities: [] });
     }
     this.assertCanSend(email);
-    const hash = await hashPassword(password);
-    const user = existing ?? this.addUser({ email, confirmed: false, metadata: data }, null);
-    user.passwordHash = hash;
-    user.userMetadata = { ...user.userMetadata, ...data };
-    user.updatedAt = this.nowIso();
+    if (existing) {
+      // Whoever signs up again for an address not yet confirmed only gets the code mailed again:
+      // taking their password would let a stranger in once the owner confirms.
+      this.sendCode(existing.email, 'signup');
+      return json(200, this.userJson(existing));
+    }
+    const user = this.addUser({ email, confirmed: false, metadata: data }, null);
+    user.passwordHash = await hashPassword(password);
     this.sendCode(user.email, 'signup');
     return json(200, this.userJson(user));
   }
@@ -336,6 +344,10 @@ export class AuthService {
       pending.code !== token ||
       pending.expiresAt < this.clock.nowSeconds()
     ) {
+      if (pending) {
+        pending.wrong += 1;
+        if (pending.wrong >= CODE_TRIES) this.codes.delete(email);
+      }
       throw new AuthFail(403, 'otp_expired', 'Token has expired or is invalid');
     }
     this.codes.delete(email);
@@ -458,7 +470,7 @@ export class AuthService {
     this.assertCanSend(email);
     const now = this.clock.nowSeconds();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.codes.set(email, { code, kind, expiresAt: now + CODE_SECONDS });
+    this.codes.set(email, { code, kind, expiresAt: now + CODE_SECONDS, wrong: 0 });
     this.lastSent.set(email, now);
     const message: MailMessage = { to: email, kind, code, at: this.nowIso() };
     this.mail.push(message);

@@ -52,7 +52,13 @@ const MAX_BODY = 60 * 1024 * 1024;
 
 export class TooLarge extends Error {}
 
+/**
+ * The body, refused past the limit: at once when the declared length is over it, else as soon as
+ * the bytes that arrived pass it, so a large body is never held whole.
+ */
 export async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (Number.isFinite(declared) && declared > MAX_BODY) throw new TooLarge('body too large');
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
@@ -91,9 +97,10 @@ export function corsHeaders(req: IncomingMessage): Record<string, string> {
   };
 }
 
-export function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
+/** `cors` false leaves out every cross-origin header, so no web page can read the answer. */
+export function send(req: IncomingMessage, res: ServerResponse, reply: Reply, cors = true): void {
   if (res.headersSent || res.destroyed) return;
-  const headers: Record<string, string> = { ...corsHeaders(req), ...reply.headers };
+  const headers: Record<string, string> = { ...(cors ? corsHeaders(req) : {}), ...reply.headers };
   let payload: Buffer | undefined;
   if (reply.bytes) {
     payload = reply.bytes;

@@ -12,14 +12,18 @@ type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 const backend = backendPerFile();
 
 /** Follows one table of one school the way the app follows attendance; resolves once subscribed. */
-async function follow(client: SupabaseClient, table: string, schoolId: string): Promise<Change[]> {
+function follow(client: SupabaseClient, table: string, schoolId: string): Promise<Change[]> {
+  return followWhere(client, table, `escuela_id=eq.${schoolId}`);
+}
+
+async function followWhere(client: SupabaseClient, table: string, filter?: string): Promise<Change[]> {
   const seen: Change[] = [];
   await new Promise<void>((resolve, reject) => {
     client
-      .channel(`${table}-${schoolId}`)
+      .channel(`${table}-${filter ?? 'todo'}`)
       .on(
         'postgres_changes',
-        { event: '*', schema: 'public', table, filter: `escuela_id=eq.${schoolId}` },
+        { event: '*', schema: 'public', table, ...(filter === undefined ? {} : { filter }) },
         (change) => {
           seen.push(change);
         },
@@ -64,6 +68,22 @@ describe('realtime changes', () => {
       expect(ids(tortugaSeen)).toEqual([DEMO_CHILDREN.andres.id]);
       expect(ids(parentSeen)).toEqual([DEMO_CHILDREN.mateo.id]);
     });
+  });
+
+  it('show a subscriber only the columns a read would, and filter on nothing else', async () => {
+    const { admin, tutor } = DEMO_ACCOUNTS;
+    const staff = await backend.signIn(admin.email, admin.password);
+    const parent = await backend.signIn(tutor.email, tutor.password);
+    const adminId = (await staff.auth.getUser()).data.user?.id ?? '';
+    const whole = await followWhere(parent, 'perfil');
+    const byMail = await followWhere(parent, 'perfil', `correo=eq.${admin.email}`);
+    await staff.from('perfil').update({ telefono: '9991234567' }).eq('usuario_id', adminId);
+    await vi.waitFor(() => {
+      expect(whole).toHaveLength(1);
+    });
+    expect(whole[0]?.new).toMatchObject({ usuario_id: adminId, correo: null, telefono: null });
+    expect((whole[0]?.new as { nombre?: unknown }).nombre).toEqual(expect.any(String));
+    expect(byMail).toEqual([]);
   });
 
   it('push emitted attendance changes to the school’s attendance channel', async () => {

@@ -8,7 +8,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AuthService } from './auth.ts';
-import { allowed, Who } from './rules.ts';
+import { allowed, asSeen, Who } from './rules.ts';
 import { isTableName, tableSchema, type ColumnType } from './schema.ts';
 import type { Change, RawRow, Store } from './store.ts';
 import { isRecord, type Json } from './types.ts';
@@ -59,7 +59,8 @@ export class Realtime {
   private readonly auth: AuthService;
   private readonly store: Store;
   private readonly publishableKey: string;
-  private readonly server = new WebSocketServer({ noServer: true });
+  // Frames past 1 MiB are refused before they are buffered: no message of the protocol comes near it.
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly sockets = new Map<WebSocket, Map<string, Channel>>();
   private nextId = 1000;
 
@@ -108,7 +109,9 @@ export class Realtime {
           columns,
           errors: null,
         };
-        if (change.type !== 'DELETE') data['record'] = change.record ?? {};
+        // A subscriber reads the columns a table read would show them, no more.
+        if (change.type !== 'DELETE')
+          data['record'] = asSeen(change.table, change.record ?? {}, new Who(this.store, channel.userId));
         if (change.type !== 'INSERT') data['old_record'] = keyOnly(change.old) ?? {};
         this.send(socket, [null, null, channel.topic, 'postgres_changes', { ids, data }]);
       }
@@ -121,8 +124,10 @@ export class Realtime {
     if (binding.event !== '*' && binding.event.toUpperCase() !== change.type) return false;
     if (change.type === 'DELETE') return true;
     const record = change.record ?? {};
-    if (binding.test && !binding.test(record)) return false;
-    return allowed(change.table, 'select', record, new Who(this.store, channel.userId));
+    const who = new Who(this.store, channel.userId);
+    if (!allowed(change.table, 'select', record, who)) return false;
+    // The filter sees what the subscriber may read, so a hidden column cannot be probed through it.
+    return !binding.test || binding.test(asSeen(change.table, record, who));
   }
 
   private connected(socket: WebSocket): void {

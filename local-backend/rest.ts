@@ -3,12 +3,12 @@
  * with column lists, filters, ordering and limits, single-row reads, inserts, updates, deletes and
  * upserts, and database functions under `/rpc/`. Filter values are only ever compared as data.
  */
-import type { DbFunction, HandlerContext } from './handlers/types.ts';
+import { refusalOf, type DbFunction, type HandlerContext } from './handlers/types.ts';
 import { empty, header, json, jsonBody, type Incoming, type Reply } from './http.ts';
-import { allowed, type Action, type Who } from './rules.ts';
+import { allowed, asSeen, unwritable, type Action, type Who } from './rules.ts';
 import { isTableName, tableSchema, type ColumnType, type TableName, type TableSchema } from './schema.ts';
 import type { RawRow, Store } from './store.ts';
-import { isRecord, PgError, type Caller, type Json } from './types.ts';
+import { isRecord, PgError, raise, type Caller, type Json } from './types.ts';
 import { compareValues, comparisonTest, memberTest, toColumnValue, typeOfValue } from './values.ts';
 
 export interface RestDeps {
@@ -312,6 +312,12 @@ function rlsError(table: TableName, caller: Who, using = false): PgError {
   );
 }
 
+/** A direct update of a column without its grant, as Postgres refuses it. */
+function refuseUnwritable(table: TableName, columns: readonly string[]): void {
+  const column = unwritable(table, columns);
+  if (column !== null) throw new PgError(403, '42501', `permission denied for table ${table}`);
+}
+
 function tableColumns(schema: TableSchema): Columns {
   return (column) => schema.columns[column]?.type;
 }
@@ -361,7 +367,7 @@ export class Rest {
         fn ? `Perhaps you meant to call the function public.${name}(${declared.join(', ')})` : null,
       );
     }
-    if (caller.userId === null && !fn.anon) {
+    if (caller.userId === null && fn.callers !== 'anyone') {
       throw new PgError(401, '42501', `permission denied for function ${name}`);
     }
     const args: Record<string, Json> = {};
@@ -370,8 +376,11 @@ export class Rest {
       args[key] = toColumnValue(type, body[key]);
     }
     const query = parseQuery(incoming.url, name);
+    const context = this.deps.context(caller);
+    const refusal = refusalOf(fn.callers, args, context.who);
+    if (refusal !== null) raise(refusal);
     return this.deps.store.transaction(async () => {
-      const result = await fn.run(args, this.deps.context(caller));
+      const result = await fn.run(args, context);
       if (result === undefined) return empty(204);
       if (Array.isArray(result)) {
         const rows = result.filter(isRecord) as RawRow[];
@@ -420,7 +429,9 @@ export class Rest {
   }
 
   private visible(table: TableName, action: Action, who: Who): RawRow[] {
-    return this.deps.store.rawRows(table).filter((row) => allowed(table, action, row, who));
+    const rows = this.deps.store.rawRows(table).filter((row) => allowed(table, action, row, who));
+    // Filters then see only what the caller may read, so a hidden column cannot be probed either.
+    return action === 'select' ? rows.map((row) => asSeen(table, row, who)) : rows;
   }
 
   private read(incoming: Incoming, table: TableName, query: Query, who: Who): Reply {
@@ -486,6 +497,7 @@ export class Rest {
         if (existing && options.resolution === 'ignore') continue;
         if (existing) {
           if (!allowed(table, 'update', existing, who)) throw rlsError(table, who, true);
+          refuseUnwritable(table, Object.keys(row));
           const key = (r: RawRow): boolean => (conflict ?? []).every((c) => r[c] === existing[c]);
           const [after] = store.rawUpdate(table, key, () => row);
           if (!after || !allowed(table, 'update', after, who)) throw rlsError(table, who);
@@ -512,7 +524,8 @@ export class Rest {
         'there is no unique or exclusion constraint matching the ON CONFLICT columns',
       );
     }
-    for (const column of target) if (!Object.hasOwn(schema.columns, column)) throw unknownColumn(table, column);
+    for (const column of target)
+      if (!Object.hasOwn(schema.columns, column)) throw unknownColumn(table, column);
     return target;
   }
 
@@ -541,6 +554,7 @@ export class Rest {
   ): Promise<Reply> {
     const body = readBodyJson(incoming);
     if (!isRecord(body)) throw new PgError(400, 'PGRST102', 'Empty or invalid json');
+    refuseUnwritable(table, Object.keys(body));
     const tests = query.filters.map((f) => compile(f, table, columns));
     const store = this.deps.store;
     return store.transaction(() => {

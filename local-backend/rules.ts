@@ -12,7 +12,7 @@ export type Role = 'admin' | 'maestra' | 'tutor';
 /** The caller as the row rules see them. */
 export class Who {
   readonly userId: string | null;
-  private readonly store: Store;
+  readonly store: Store;
 
   constructor(store: Store, userId: string | null) {
     this.store = store;
@@ -92,9 +92,40 @@ export interface TableRules<T extends TableName> {
   readonly insert?: Rule<T>;
   readonly update?: Rule<T>;
   readonly delete?: Rule<T>;
+  /**
+   * The only columns a direct update may set, as a column grant allows; the rest change only
+   * through the database functions. Absent: every column.
+   */
+  readonly updatable?: readonly (keyof Row<T> & string)[];
+  /** The columns of a readable row the caller may see; the others read as null. Absent: all. */
+  readonly seen?: (row: Row<T>, who: Who) => readonly (keyof Row<T> & string)[] | 'all';
 }
 
-export type Action = keyof TableRules<TableName>;
+export type Action = 'select' | 'insert' | 'update' | 'delete';
+
+/**
+ * Whose profile the caller may read, and how much of it: their own and the operator everything;
+ * staff everything of the people of their schools; a parent only the names and photos of the staff
+ * of their children's schools, never another family's e-mail or phone.
+ */
+function profileSight(userId: string, who: Who): 'all' | 'name' | 'none' {
+  if (userId === who.userId || who.isSuperadmin()) return 'all';
+  const theirs = [...who.schools()].filter((school) => who.other(userId).isMember(school));
+  if (theirs.some((school) => who.isStaff(school))) return 'all';
+  return theirs.some((school) => who.other(userId).isStaff(school)) ? 'name' : 'none';
+}
+
+/** Whether a profile photo (bucket "perfiles", first folder the user's id) may be read. */
+export function seesProfileOf(userId: string, who: Who): boolean {
+  return profileSight(userId, who) !== 'none';
+}
+
+/** A child-tutor link the school's administrator may write: her child, a tutor of her school. */
+function tutorLinkFits(row: Row<'tutor_nino'>, who: Who): boolean {
+  if (!who.isAdmin(row.escuela_id)) return false;
+  const child = who.store.find('nino', (n) => n.id === row.nino_id);
+  return child?.escuela_id === row.escuela_id && who.other(row.tutor_id).roles(row.escuela_id).has('tutor');
+}
 
 const memberReads = <T extends 'grupo' | 'horario_escuela'>(): TableRules<T> => ({
   select: (row, who) => who.isMember(row.escuela_id),
@@ -108,6 +139,8 @@ export const RULES: { [T in TableName]: TableRules<T> } = {
   escuela: {
     select: (row, who) => who.isMember(row.id) || who.isSuperadmin(),
     update: (row, who) => who.isAdmin(row.id) || who.isSuperadmin(),
+    // State, terms, sensitive data and journal flags change through their database functions only.
+    updatable: ['color_principal', 'logo_path'],
   },
   membresia: {
     select: (row, who) => row.usuario_id === who.userId || who.isAdmin(row.escuela_id) || who.isSuperadmin(),
@@ -116,12 +149,9 @@ export const RULES: { [T in TableName]: TableRules<T> } = {
     select: (row, who) => row.usuario_id === who.userId,
   },
   perfil: {
-    // People see the profiles of those they share a school with.
-    select: (row, who) => {
-      if (row.usuario_id === who.userId || who.isSuperadmin()) return true;
-      const theirs = who.other(row.usuario_id).schools();
-      return [...who.schools()].some((school) => theirs.has(school));
-    },
+    select: (row, who) => profileSight(row.usuario_id, who) !== 'none',
+    seen: (row, who) =>
+      profileSight(row.usuario_id, who) === 'all' ? 'all' : ['usuario_id', 'nombre', 'foto_path'],
     update: (row, who) => row.usuario_id === who.userId,
   },
   grupo: memberReads<'grupo'>(),
@@ -129,14 +159,25 @@ export const RULES: { [T in TableName]: TableRules<T> } = {
   nino: {
     select: (row, who) => who.isStaff(row.escuela_id) || who.isTutorOf(row.id),
     update: (row, who) => who.isAdmin(row.escuela_id),
+    // A new badge token comes only from regenerating it, which keeps its record.
+    updatable: [
+      'nombre',
+      'grupo',
+      'estado',
+      'foto_path',
+      'fecha_nacimiento',
+      'fecha_ingreso',
+      'alergias',
+      'notas_medicas',
+    ],
   },
   horario_nino: {
     select: (row, who) => who.seesChild(row.nino_id),
   },
   tutor_nino: {
     select: (row, who) => who.isStaff(row.escuela_id) || row.tutor_id === who.userId,
-    insert: (row, who) => who.isAdmin(row.escuela_id),
-    update: (row, who) => who.isAdmin(row.escuela_id),
+    insert: tutorLinkFits,
+    update: tutorLinkFits,
     delete: (row, who) => who.isAdmin(row.escuela_id),
   },
   maestra_grupo: {
@@ -190,9 +231,38 @@ export const RULES: { [T in TableName]: TableRules<T> } = {
   },
 };
 
+interface LooseRules {
+  readonly select?: (row: RawRow, who: Who) => boolean;
+  readonly insert?: (row: RawRow, who: Who) => boolean;
+  readonly update?: (row: RawRow, who: Who) => boolean;
+  readonly delete?: (row: RawRow, who: Who) => boolean;
+  readonly updatable?: readonly string[];
+  readonly seen?: (row: RawRow, who: Who) => readonly string[] | 'all';
+}
+
+function rulesOf(table: TableName): LooseRules {
+  return RULES[table] as LooseRules;
+}
+
 /** Whether the caller may do the action on the row. */
 export function allowed(table: TableName, action: Action, row: RawRow, caller: Who): boolean {
-  const rules = RULES[table] as Record<Action, ((row: RawRow, who: Who) => boolean) | undefined>;
-  const rule = rules[action];
+  const rule = rulesOf(table)[action];
   return rule !== undefined && rule(row, caller);
+}
+
+/** The columns of a direct update that no grant allows, if any. */
+export function unwritable(table: TableName, columns: Iterable<string>): string | null {
+  const updatable = rulesOf(table).updatable;
+  if (updatable === undefined) return null;
+  for (const column of columns) if (!updatable.includes(column)) return column;
+  return null;
+}
+
+/** The row as the caller may read it: columns it may not see read as null. */
+export function asSeen(table: TableName, row: RawRow, caller: Who): RawRow {
+  const seen = rulesOf(table).seen?.(row, caller) ?? 'all';
+  if (seen === 'all') return row;
+  return Object.fromEntries(
+    Object.entries(row).map(([key, value]) => [key, seen.includes(key) ? value : null]),
+  );
 }

@@ -10,8 +10,18 @@ import { apiKeyProblem, AuthService, type MailMessage } from './auth.ts';
 import { Clock } from './clock.ts';
 import { handleControl, type Failure } from './control.ts';
 import { DB_FUNCTIONS, SERVER_FUNCTIONS } from './handlers/index.ts';
-import type { HandlerContext } from './handlers/types.ts';
-import { bearer, corsHeaders, json, readBody, send, TooLarge, type Incoming, type Reply } from './http.ts';
+import { refusalOf, type HandlerContext } from './handlers/types.ts';
+import {
+  BadJson,
+  bearer,
+  corsHeaders,
+  json,
+  readBody,
+  send,
+  TooLarge,
+  type Incoming,
+  type Reply,
+} from './http.ts';
 import { Signer } from './jwt.ts';
 import { Realtime } from './realtime.ts';
 import { Rest } from './rest.ts';
@@ -101,6 +111,34 @@ function failureReply(service: Service, failure: Exclude<Failure, 'drop' | { del
   }
 }
 
+/**
+ * A request the client got wrong (a body that is not JSON, a path with broken percent-encoding) is
+ * its own fault: a 400 with a body every client reads, never a 500.
+ */
+function badRequest(error: unknown): Reply {
+  if (error instanceof URIError) {
+    return json(400, {
+      code: 'PGRST100',
+      statusCode: '400',
+      error: 'InvalidRequest',
+      message: 'Invalid percent-encoding in the request path',
+      details: null,
+      hint: null,
+    });
+  }
+  if (error instanceof BadJson || error instanceof SyntaxError) {
+    return json(400, {
+      code: 'PGRST102',
+      statusCode: '400',
+      error: 'InvalidRequest',
+      message: 'Empty or invalid json',
+      details: null,
+      hint: null,
+    });
+  }
+  throw error;
+}
+
 export class Backend {
   readonly clock = new Clock();
   readonly signer = new Signer();
@@ -166,6 +204,10 @@ export class Backend {
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = req.method ?? 'GET';
+    if (url.pathname.startsWith('/__control/')) {
+      await this.handleControl(req, res, url, method);
+      return;
+    }
     if (method === 'OPTIONS') {
       res.writeHead(204, corsHeaders(req));
       res.end();
@@ -190,17 +232,42 @@ export class Backend {
       throw error;
     }
     const incoming: Incoming = { method, url, headers: req.headers, body, raw: req };
-    const reply = await this.dispatch(incoming, res);
+    const reply = await this.dispatch(incoming, res).catch(badRequest);
     if (reply) send(req, res, reply);
+  }
+
+  /**
+   * The control API speaks only to the tests on this machine: no cross-origin headers, and any
+   * request a browser marks with an Origin is refused, so a page open on a developer's machine can
+   * neither read the mail sink nor reset the data.
+   */
+  private async handleControl(req: IncomingMessage, res: ServerResponse, url: URL, method: string) {
+    if (!this.control) {
+      send(req, res, json(404, { message: 'not found' }), false);
+      return;
+    }
+    if (req.headers.origin !== undefined || method === 'OPTIONS') {
+      send(req, res, json(403, { error: 'La API de control no atiende a páginas web.' }), false);
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await readBody(req);
+    } catch (error) {
+      if (!(error instanceof TooLarge)) throw error;
+      send(req, res, json(413, { error: 'El cuerpo es demasiado grande.' }), false);
+      return;
+    }
+    const incoming: Incoming = { method, url, headers: req.headers, body, raw: req };
+    const reply = await handleControl(this, incoming, url.pathname.slice('/__control/'.length)).catch(
+      badRequest,
+    );
+    send(req, res, reply, false);
   }
 
   private async dispatch(incoming: Incoming, res: ServerResponse): Promise<Reply | null> {
     const path = incoming.url.pathname;
     if (path === '/health') return json(200, { status: 'ok' });
-    if (path.startsWith('/__control/')) {
-      if (!this.control) return json(404, { message: 'not found' });
-      return handleControl(this, incoming, path.slice('/__control/'.length));
-    }
     const match = /^\/(auth|rest|storage|functions)\/v1(\/.*)?$/.exec(path);
     if (!match) return json(404, { message: 'not found' });
     const service = match[1] as Service;
@@ -287,15 +354,19 @@ export class Backend {
     const name = decodeURIComponent(path.replace(/^\/+/, '').split('/')[0] ?? '');
     const fn = SERVER_FUNCTIONS.get(name);
     if (!fn) return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
-    if (caller.userId === null && !fn.anon) return json(401, { error: 'Inicia sesión para continuar.' });
+    if (caller.userId === null && fn.callers !== 'anyone')
+      return json(401, { error: 'Inicia sesión para continuar.' });
     let body: unknown = null;
     try {
       body = incoming.body.length === 0 ? null : (JSON.parse(incoming.body.toString('utf8')) as unknown);
     } catch {
       return json(400, { error: 'El cuerpo de la solicitud no es JSON válido.' });
     }
+    const context = this.context(caller);
+    const refusal = refusalOf(fn.callers, isRecord(body) ? body : {}, context.who);
+    if (refusal !== null) return json(403, { error: refusal });
     try {
-      const answer = await this.store.transaction(() => fn.run(body, this.context(caller)));
+      const answer = await this.store.transaction(() => fn.run(body, context));
       return json(200, answer ?? {});
     } catch (error) {
       if (error instanceof FunctionError) return json(error.status, { error: error.message });

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { Clock } from './clock.ts';
 import { header, json, jsonBody, type Incoming, type Reply } from './http.ts';
 import type { Signer } from './jwt.ts';
-import type { Who } from './rules.ts';
+import { seesProfileOf, type Who } from './rules.ts';
 import { formatInstant, isRecord } from './types.ts';
 
 const MB = 1024 * 1024;
@@ -16,9 +16,22 @@ const MB = 1024 * 1024;
 interface BucketRules {
   readonly public: boolean;
   readonly sizeLimit: number;
-  readonly read: (who: Who, owner: string) => boolean;
+  /** `owner` is the first folder of the name; `name` the whole of it. */
+  readonly read: (who: Who, owner: string, name: string) => boolean;
   readonly write: (who: Who, owner: string) => boolean;
+  /** The content types the bucket takes; absent: any. */
+  readonly types?: readonly string[];
 }
+
+/** A child's photo, "<school>/<child>/...": the school's staff and that child's tutors. */
+const childPhotoReader = (who: Who, school: string, name: string): boolean => {
+  if (who.isStaff(school)) return true;
+  const child = name.split('/')[1] ?? '';
+  return who.store.find('nino', (n) => n.id === child)?.escuela_id === school && who.isTutorOf(child);
+};
+
+/** Raster images only: a logo is shown to everyone, and SVG or HTML could carry script. */
+const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/gif'];
 
 const staff = (who: Who, school: string): boolean => who.isStaff(school);
 const member = (who: Who, school: string): boolean => who.isMember(school);
@@ -28,14 +41,19 @@ export const BUCKETS: Readonly<Record<string, BucketRules>> = {
   perfiles: {
     public: false,
     sizeLimit: 5 * MB,
-    read: (who) => who.userId !== null,
+    read: (who, owner) => who.userId !== null && seesProfileOf(owner, who),
     write: (who, owner) => who.userId === owner,
   },
-  logos: { public: true, sizeLimit: 5 * MB, read: () => true, write: adminOrOperator },
+  logos: { public: true, sizeLimit: 5 * MB, read: () => true, write: adminOrOperator, types: IMAGE_TYPES },
   fotos: { public: false, sizeLimit: 10 * MB, read: member, write: staff },
   avisos: { public: false, sizeLimit: 10 * MB, read: member, write: staff },
   legal: { public: false, sizeLimit: 20 * MB, read: adminOrOperator, write: adminOrOperator },
-  ninos: { public: false, sizeLimit: 10 * MB, read: member, write: (who, school) => who.isAdmin(school) },
+  ninos: {
+    public: false,
+    sizeLimit: 10 * MB,
+    read: childPhotoReader,
+    write: (who, school) => who.isAdmin(school),
+  },
   comprobantes: {
     public: false,
     sizeLimit: 10 * MB,
@@ -84,6 +102,18 @@ const TOO_LARGE: Failure = {
   error: 'Payload too large',
   message: 'The object exceeded the maximum allowed size',
 };
+const BAD_NAME: Failure = {
+  status: 400,
+  statusCode: '400',
+  error: 'InvalidKey',
+  message: 'Invalid key',
+};
+const BAD_TYPE: Failure = {
+  status: 400,
+  statusCode: '415',
+  error: 'invalid_mime_type',
+  message: 'mime type not supported',
+};
 const REFUSED: Failure = {
   status: 400,
   statusCode: '403',
@@ -121,8 +151,16 @@ function ownerOf(name: string): string {
   return name.split('/')[0] ?? '';
 }
 
+/** The name without stray slashes; a "." or ".." segment names no object and is refused. */
 function cleanName(name: string): string {
-  return name.replace(/^\/+|\/+$/g, '').replace(/\/+/g, '/');
+  const clean = name.replace(/^\/+|\/+$/g, '').replace(/\/+/g, '/');
+  if (clean.split('/').some((part) => part === '.' || part === '..')) fail(BAD_NAME);
+  return clean;
+}
+
+/** Every storage answer: browsers must take a file for the type it was stored with, nothing else. */
+function nosniff(reply: Reply): Reply {
+  return { ...reply, headers: { ...reply.headers, 'X-Content-Type-Options': 'nosniff' } };
 }
 
 export class StorageService {
@@ -164,11 +202,11 @@ export class StorageService {
    */
   async handle(incoming: Incoming, path: string, who: Who | null): Promise<Reply> {
     try {
-      return await this.route(incoming, path, who);
+      return nosniff(await this.route(incoming, path, who));
     } catch (error) {
       if (error instanceof StorageFail) {
         const { status, statusCode, error: kind, message } = error.failure;
-        return json(status, { statusCode, error: kind, message });
+        return nosniff(json(status, { statusCode, error: kind, message }));
       }
       throw error;
     }
@@ -224,6 +262,8 @@ export class StorageService {
     const { bytes, contentType, cacheControl } = await this.payload(incoming);
     if (bytes.length > rules.sizeLimit) return fail(TOO_LARGE);
     if (!rules.write(who, ownerOf(name))) return fail(REFUSED);
+    const mime = contentType.split(';')[0]?.trim().toLowerCase() ?? '';
+    if (rules.types && !rules.types.includes(mime)) return fail(BAD_TYPE);
     const objects = this.objects.get(bucket) ?? fail(NO_BUCKET);
     const existing = objects.get(name);
     if (existing && !overwrite) return fail(DUPLICATE);
@@ -268,7 +308,7 @@ export class StorageService {
 
   private download(segments: readonly string[], who: Who): Reply {
     const { bucket, rules, name } = this.locate(segments);
-    if (!rules.read(who, ownerOf(name))) return fail(NO_OBJECT);
+    if (!rules.read(who, ownerOf(name), name)) return fail(NO_OBJECT);
     return this.bytesReply(this.stored(bucket, name));
   }
 
@@ -301,7 +341,8 @@ export class StorageService {
     if (name === '' && Array.isArray(record['paths'])) {
       const answers = record['paths'].map((path: unknown) => {
         const wanted = cleanName(String(path));
-        const exists = this.objects.get(bucket)?.has(wanted) === true && rules.read(who, ownerOf(wanted));
+        const exists =
+          this.objects.get(bucket)?.has(wanted) === true && rules.read(who, ownerOf(wanted), wanted);
         return exists
           ? { error: null, path: wanted, signedURL: this.signFor(bucket, wanted, expiresIn) }
           : {
@@ -312,7 +353,7 @@ export class StorageService {
       });
       return json(200, answers);
     }
-    if (!rules.read(who, ownerOf(name))) return fail(NO_OBJECT);
+    if (!rules.read(who, ownerOf(name), name)) return fail(NO_OBJECT);
     this.stored(bucket, name);
     return json(200, { signedURL: this.signFor(bucket, name, expiresIn) });
   }

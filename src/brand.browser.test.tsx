@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useOverlays } from './app/overlays.tsx';
@@ -12,7 +12,8 @@ import {
   seedOf,
   themeForSchool,
 } from './brand.ts';
-import { ZuviColors, ZuviExtras, buildTheme, hexOf } from './theme.ts';
+import { schemeOf } from './design/schemes.ts';
+import { ZuviColors, ZuviExtras, buildTheme, hexOf, loadColorLibrary } from './theme.ts';
 
 const brand = (colorName: string | null, extra: Partial<{ name: string; logoPath: string | null }> = {}) => ({
   code: 'LUNA',
@@ -65,14 +66,16 @@ function SchoolPage() {
 
 describe('school colours', () => {
   it('recolour a school page, the sheet it opens and a snack bar from that sheet', async () => {
-    const morado = buildTheme({ seed: schoolColors.morado ?? null });
+    // Rendered before the colour library is there: the page fetches it and draws again.
     const { screen } = await renderApp(<SchoolPage />, { rootTheme: brand('morado') });
+    await loadColorLibrary();
+    const morado = buildTheme({ seed: schoolColors.morado ?? null });
     expect(morado.seed).toBe(0xff6a4bb6);
     const expected = hexOf(morado.scheme.primary);
     expect(expected).not.toBe(hexOf(ZuviColors.light.primary));
 
     await expect.element(screen.getByTestId('probe')).toBeVisible();
-    expect(primaryOf(screen.getByTestId('probe').element())).toBe(expected);
+    await expect.poll(() => primaryOf(screen.getByTestId('probe').element())).toBe(expected);
 
     await screen.getByTestId('openSheet').click();
     await expect.element(page.getByTestId('sheetProbe')).toBeVisible();
@@ -133,6 +136,15 @@ describe('SchoolLogo', () => {
 });
 
 describe('school colour rules', () => {
+  beforeAll(loadColorLibrary);
+
+  it.each([['light'], ['dark']] as const)(
+    "keep the %s scheme worked out while building equal to the library's",
+    (brightness) => {
+      expect(buildTheme({ brightness }).scheme).toEqual(schemeOf(null, brightness));
+    },
+  );
+
   it.each([
     ['morado', 0xff6a4bb6],
     ['cafe', 0xff7a4e36],

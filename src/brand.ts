@@ -4,8 +4,10 @@ import { createStore, useStore } from './app/store.ts';
 import {
   ThemeScope,
   buildTheme,
+  loadColorLibrary,
   textStyleCss,
   useReducedMotion,
+  useSchoolColors,
   useTheme,
   type Argb,
   type Brightness,
@@ -42,6 +44,15 @@ export function seedOf(colorName: string | null | undefined): Argb | null {
   return schoolColors[colorName] ?? null;
 }
 
+/**
+ * Resolves once a school's pages can be drawn in its colours (at once when it has none); opening
+ * them after this avoids a moment in the product's colours. Never fails: at worst they stay.
+ */
+export async function schoolColorsReady(brand: SchoolBrandLike): Promise<void> {
+  if (seedOf(brand.colorName) === null) return;
+  await loadColorLibrary().catch(() => undefined);
+}
+
 export function themeForSchool(brand: SchoolBrandLike, brightness: Brightness): Theme {
   return buildTheme({ brightness, seed: seedOf(brand.colorName) });
 }
@@ -49,6 +60,7 @@ export function themeForSchool(brand: SchoolBrandLike, brightness: Brightness): 
 /** Wraps a school's pages in its colours, keeping the light or dark choice of the surrounding theme. */
 export function SchoolTheme(props: { brand: SchoolBrandLike; children?: ReactNode }) {
   const { brightness } = useTheme();
+  useSchoolColors();
   return createElement(ThemeScope, { theme: themeForSchool(props.brand, brightness) }, props.children);
 }
 

@@ -1,4 +1,4 @@
-import { readSettings, withLocalBackend } from './config_env.ts';
+import { PHONE_MODE, readSettings, withLocalBackend } from './config_env.ts';
 
 export type { AppSettings } from './config_env.ts';
 
@@ -6,4 +6,8 @@ declare global {
   var __velmoritaBackendUrl: string | undefined;
 }
 
-export const config = withLocalBackend(readSettings(import.meta.env), globalThis.__velmoritaBackendUrl);
+const built = readSettings(import.meta.env);
+
+// Only a local build takes the stand-in's address from the page; the phone's build has none.
+export const config =
+  import.meta.env.MODE === PHONE_MODE ? built : withLocalBackend(built, globalThis.__velmoritaBackendUrl);

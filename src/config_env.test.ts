@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, DEFAULT_SETTINGS, readSettings, withLocalBackend } from './config_env.ts';
+import {
+  contentSecurityPolicy,
+  DEFAULT_SETTINGS,
+  phoneBuildProblem,
+  readSettings,
+  withLocalBackend,
+} from './config_env.ts';
 
 describe('settings', () => {
   it('fall back to the local stand-in and take trimmed overrides', () => {
@@ -34,5 +40,17 @@ describe('tool runtime', () => {
   it('is Node 24 or newer', () => {
     const major = Number(process.versions.node.split('.')[0]);
     expect(major).toBeGreaterThanOrEqual(24);
+  });
+
+  it.each([
+    ['https://abc.example.test', true],
+    ['http://abc.example.test', false],
+    ['http://127.0.0.1:54321', false],
+    ['https://localhost:8443', false],
+    ['nada', false],
+  ])('accept only an https hosted backend in a phone build (%s)', (url, fit) => {
+    const problem = phoneBuildProblem({ ...DEFAULT_SETTINGS, backendUrl: url });
+    expect(problem === null).toBe(fit);
+    if (!fit) expect(problem).toContain('VITE_BACKEND_URL');
   });
 });

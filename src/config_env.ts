@@ -43,6 +43,26 @@ export function readSettings(env: Env): AppSettings {
   };
 }
 
+/** The build mode of the phone app (`vite build --mode android`); every other build is local. */
+export const PHONE_MODE = 'android';
+
+/**
+ * Why these settings cannot go into a phone build, or null when they can: the phone talks to the
+ * hosted backend only, over https.
+ */
+export function phoneBuildProblem(settings: AppSettings): string | null {
+  let url: URL;
+  try {
+    url = new URL(settings.backendUrl);
+  } catch {
+    return `VITE_BACKEND_URL no es una dirección válida: ${settings.backendUrl}`;
+  }
+  if (url.protocol !== 'https:' || isLoopback(settings.backendUrl)) {
+    return `La app del teléfono necesita VITE_BACKEND_URL con la dirección https del backend (hay ${settings.backendUrl}).`;
+  }
+  return null;
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
 
 export function isLoopback(url: string): boolean {

@@ -9,26 +9,82 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/display.css';
-import { SupabaseAccessApi } from './access/access_api.ts';
 import { SharedLocalPrefs } from './access/local_prefs.ts';
-import { SupabaseAdminApi } from './admin/admin_api.ts';
-import { SupabaseDayApi } from './day/day_api.ts';
 import { AppConfig } from './app/app_config.ts';
-import { createBackendClient, loadSession } from './app/backend.ts';
+import { deferred } from './app/deferred.ts';
+import { whenIdle } from './app/lazy_screen.tsx';
 import { createStore } from './app/store.ts';
 import { rootFor, VelmoritaApp } from './app/velmorita_app.tsx';
-import { config } from './config.ts';
 import { preferences, sessionSecrets, SessionStore } from './device/index.ts';
-import { SupabaseConsentApi } from './legal/consent_api.ts';
-import { SupabaseLegalApi } from './legal/legal_api.ts';
-import { SupabaseProfileApi } from './profile/profile_api.ts';
+import type { Gateways } from './gateways.ts';
 import { NoPush } from './push/push_api.ts';
-import { SupabaseScanApi } from './scan/scan_api.ts';
 import { themeModeOf, type Services } from './services.tsx';
-import { SupabaseTourApi } from './tour/tour_api.ts';
+
+/** The names of the backend gateways (src/gateways.ts builds them). */
+const GATEWAY_NAMES: Readonly<Record<keyof Gateways, true>> = {
+  access: true,
+  admin: true,
+  scan: true,
+  day: true,
+  tour: true,
+  profile: true,
+  legal: true,
+  consent: true,
+};
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
+}
+
+/** Opens the backend once, on first need; a failed open (say, a chunk not fetched) may be tried again. */
+function backendOpener(sessions: SessionStore) {
+  let opening: Promise<Gateways> | undefined;
+  let opened: Gateways | undefined;
+  const open = (): Promise<Gateways> =>
+    (opening ??= import('./gateways.ts')
+      .then((module) => module.openBackend(sessions))
+      .then(
+        (gateways) => {
+          opened = gateways;
+          return gateways;
+        },
+        (error: unknown) => {
+          opening = undefined;
+          throw error;
+        },
+      ));
+  return { open, opened: () => opened };
+}
+
+/**
+ * The gateways for someone signed out: stand-ins that load the backend client on first use, so
+ * the welcome screen shows without it. Only `hasSession` answers before, from the stored session.
+ */
+function gatewaysLater(backend: ReturnType<typeof backendOpener>, sessions: SessionStore): Gateways {
+  const later = Object.fromEntries(
+    Object.keys(GATEWAY_NAMES).map((key) => {
+      const name = key as keyof Gateways;
+      return [
+        name,
+        deferred(
+          async () => (await backend.open())[name],
+          () => backend.opened()?.[name],
+        ),
+      ];
+    }),
+  ) as unknown as Gateways;
+  return {
+    ...later,
+    access: deferred(
+      async () => (await backend.open()).access,
+      () => backend.opened()?.access,
+      {
+        get hasSession() {
+          return sessions.hasSession();
+        },
+      },
+    ),
+  };
 }
 
 /** Start-up, each step awaited before the next, then the first render. */
@@ -37,10 +93,10 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('Falta el elemento raíz de la página.');
 
-  // The stored session is in the client before the first screen asks whether someone is signed in.
   const sessions = await SessionStore.open(sessionSecrets);
-  const client = createBackendClient(config.backendUrl, config.publishableKey, sessions);
-  await loadSession(client);
+  const backend = backendOpener(sessions);
+  // Someone signed in meets the backend on the first screen; someone signed out only after a tap.
+  const gateways = sessions.hasSession() ? await backend.open() : gatewaysLater(backend, sessions);
 
   try {
     await AppConfig.loadVersion();
@@ -49,27 +105,14 @@ async function main(): Promise<void> {
     console.debug(`No se leyó la versión: ${errorName(error)}`);
   }
 
-  const access = new SupabaseAccessApi(client);
-  const admin = new SupabaseAdminApi(client);
-  const scan = new SupabaseScanApi(client);
-  const day = new SupabaseDayApi(client);
   const prefs = await SharedLocalPrefs.open(preferences);
   const push = NoPush;
-  const legal = new SupabaseLegalApi(client);
-  const consent = new SupabaseConsentApi(client);
-  const profile = new SupabaseProfileApi(client);
 
+  // The backend gateways come from src/gateways.ts, a chunk of its own: a new gateway goes there.
   const services: Services = Object.freeze({
-    access,
-    admin,
-    scan,
-    day,
-    legal,
-    consent,
+    ...gateways,
     prefs,
-    profile,
     push,
-    tour: new SupabaseTourApi(client),
     themeMode: createStore(themeModeOf(prefs.appearance)),
   });
 
@@ -78,6 +121,8 @@ async function main(): Promise<void> {
       <VelmoritaApp services={services} root={rootFor(window.location.pathname)} />
     </StrictMode>,
   );
+  // The client is fetched while the person reads the welcome screen.
+  whenIdle(() => void backend.open().catch(() => undefined));
 }
 
 void main();

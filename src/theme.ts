@@ -1,68 +1,57 @@
-import { Hct, SchemeFidelity, SchemeTonalSpot } from '@material/material-color-utilities';
 import {
   createContext,
   createElement,
   useContext,
+  useEffect,
   useLayoutEffect,
   useRef,
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import APP_SCHEMES from 'virtual:app-schemes';
+import { createStore, useStore } from './app/store.ts';
+import { ZuviColors, type Argb, type ColorScheme, type ZuviColorSet } from './design/palette.ts';
+import type { Brightness } from './design/schemes.ts';
 
-export type Brightness = 'light' | 'dark';
-/** The appearance the user chose: a fixed brightness or the phone's own. */
-export type ThemeMode = 'light' | 'dark' | 'system';
+export type { Argb, ColorScheme, ZuviColorSet, Brightness };
+export { ZuviColors };
 
-/** A colour as 0xAARRGGBB. */
-export type Argb = number;
+let seededSchemes: typeof import('./design/schemes.ts') | undefined;
+let colorLibrary: Promise<void> | undefined;
+const colorLibraryArrived = createStore(false);
 
-export interface ZuviColorSet {
-  readonly primary: Argb;
-  readonly onPrimary: Argb;
-  readonly primaryContainer: Argb;
-  readonly onPrimaryContainer: Argb;
-  readonly accent: Argb;
-  readonly onAccent: Argb;
-  readonly background: Argb;
-  readonly card: Argb;
-  readonly text: Argb;
-  readonly muted: Argb;
-  readonly line: Argb;
+/**
+ * Loads the colour library that grows a school's scheme from its colour; `buildTheme` with a seed
+ * gives the product's colours until it has arrived, and `useSchoolColors` draws again when it has.
+ */
+export function loadColorLibrary(): Promise<void> {
+  colorLibrary ??= import('./design/schemes.ts').then(
+    (module) => {
+      seededSchemes = module;
+      colorLibraryArrived.set(true);
+    },
+    (error: unknown) => {
+      colorLibrary = undefined;
+      throw error;
+    },
+  );
+  return colorLibrary;
 }
 
-/** The product's own colours, used whole when no school colour applies. */
-export const ZuviColors: { readonly light: ZuviColorSet; readonly dark: ZuviColorSet } = {
-  light: {
-    primary: 0xff1f6f5c,
-    onPrimary: 0xffffffff,
-    primaryContainer: 0xffd3eee5,
-    onPrimaryContainer: 0xff0b3b2f,
-    accent: 0xffe8893a,
-    onAccent: 0xff2b1300,
-    background: 0xfff4f7f6,
-    card: 0xffffffff,
-    text: 0xff14201c,
-    muted: 0xff4d5b57,
-    line: 0xffcfdad6,
-  },
-  dark: {
-    primary: 0xff7fd3bb,
-    onPrimary: 0xff00382c,
-    primaryContainer: 0xff1f3d34,
-    onPrimaryContainer: 0xffc9f0e3,
-    accent: 0xfff4a261,
-    onAccent: 0xff2b1300,
-    background: 0xff0f1513,
-    card: 0xff19221f,
-    text: 0xffe3ece8,
-    muted: 0xffa4b3ae,
-    line: 0xff2f3d38,
-  },
-};
+/**
+ * For a view drawn in a school's colours: fetches the colour library when it is missing and draws
+ * the view again once it is there. A failed fetch leaves the product's colours.
+ */
+export function useSchoolColors(): void {
+  const arrived = useStore(colorLibraryArrived);
+  useEffect(() => {
+    if (!arrived) loadColorLibrary().catch(() => undefined);
+  }, [arrived]);
+}
 
-/** The seed of the default scheme's secondary, tertiary and error roles. */
-const DEFAULT_SEED: Argb = 0xff1f6f5c;
+/** The appearance the user chose: a fixed brightness or the phone's own. */
+export type ThemeMode = 'light' | 'dark' | 'system';
 
 function channel(argb: Argb, shift: number): number {
   return (argb >>> shift) & 0xff;
@@ -111,35 +100,6 @@ export class ZuviExtras {
   static of(theme: Theme): ZuviExtras {
     return theme.extras;
   }
-}
-
-export interface ColorScheme {
-  readonly primary: Argb;
-  readonly onPrimary: Argb;
-  readonly primaryContainer: Argb;
-  readonly onPrimaryContainer: Argb;
-  readonly secondary: Argb;
-  readonly onSecondary: Argb;
-  readonly secondaryContainer: Argb;
-  readonly onSecondaryContainer: Argb;
-  readonly tertiary: Argb;
-  readonly onTertiary: Argb;
-  readonly error: Argb;
-  readonly onError: Argb;
-  readonly errorContainer: Argb;
-  readonly onErrorContainer: Argb;
-  readonly surface: Argb;
-  readonly onSurface: Argb;
-  readonly onSurfaceVariant: Argb;
-  readonly surfaceContainerLowest: Argb;
-  readonly surfaceContainerLow: Argb;
-  readonly surfaceContainer: Argb;
-  readonly surfaceContainerHigh: Argb;
-  readonly surfaceContainerHighest: Argb;
-  readonly outline: Argb;
-  readonly outlineVariant: Argb;
-  readonly inverseSurface: Argb;
-  readonly inverseOnSurface: Argb;
 }
 
 export type FontFamily = 'Nunito' | 'NunitoSans';
@@ -212,43 +172,6 @@ export interface Theme {
   readonly fontFamily: FontFamily;
   /** The theme as CSS custom properties for Ionic's palette and our own views. */
   readonly cssVars: Readonly<Record<`--${string}`, string>>;
-}
-
-function schemeColors(
-  base: SchemeTonalSpot | SchemeFidelity,
-  containers: SchemeTonalSpot | SchemeFidelity,
-  set: ZuviColorSet,
-  seeded: boolean,
-): ColorScheme {
-  const u = (argb: number) => argb >>> 0;
-  return {
-    primary: seeded ? u(base.primary) : set.primary,
-    onPrimary: seeded ? u(base.onPrimary) : set.onPrimary,
-    primaryContainer: seeded ? u(containers.primaryContainer) : set.primaryContainer,
-    onPrimaryContainer: seeded ? u(containers.onPrimaryContainer) : set.onPrimaryContainer,
-    secondary: u(base.secondary),
-    onSecondary: u(base.onSecondary),
-    secondaryContainer: u(base.secondaryContainer),
-    onSecondaryContainer: u(base.onSecondaryContainer),
-    tertiary: u(base.tertiary),
-    onTertiary: u(base.onTertiary),
-    error: u(base.error),
-    onError: u(base.onError),
-    errorContainer: u(base.errorContainer),
-    onErrorContainer: u(base.onErrorContainer),
-    surface: set.background,
-    onSurface: set.text,
-    onSurfaceVariant: set.muted,
-    surfaceContainerLowest: set.card,
-    surfaceContainerLow: set.card,
-    surfaceContainer: u(base.surfaceContainer),
-    surfaceContainerHigh: u(base.surfaceContainerHigh),
-    surfaceContainerHighest: u(base.surfaceContainerHighest),
-    outline: u(base.outline),
-    outlineVariant: set.line,
-    inverseSurface: u(base.inverseSurface),
-    inverseOnSurface: u(base.inverseOnSurface),
-  };
 }
 
 const BLACK: Argb = 0xff000000;
@@ -329,16 +252,9 @@ export function buildTheme(options: { brightness?: Brightness; seed?: Argb | nul
   if (cached) return cached;
 
   const set = ZuviColors[brightness];
-  const dark = brightness === 'dark';
-  let scheme: ColorScheme;
-  if (seed === null) {
-    const tonal = new SchemeTonalSpot(Hct.fromInt(DEFAULT_SEED), dark, 0);
-    scheme = schemeColors(tonal, tonal, set, false);
-  } else {
-    const fidelity = new SchemeFidelity(Hct.fromInt(seed), dark, 0);
-    const tonal = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
-    scheme = schemeColors(fidelity, tonal, set, true);
-  }
+  const scheme = seed === null ? APP_SCHEMES[brightness] : seededSchemes?.schemeOf(seed, brightness);
+  // A school colour before the colour library has arrived: the product's colours meanwhile.
+  if (scheme === undefined) return buildTheme({ brightness });
   const extras = new ZuviExtras(set.accent, 0xff2b1300, set.muted, set.line);
   const theme: Theme = {
     brightness,

@@ -56,6 +56,7 @@ export const access: HandlerModule = {
   dbFunctions: {
     mis_escuelas: {
       params: {},
+      callers: 'signed-in',
       run: (_args, ctx) => {
         const me = uid(ctx);
         const rows = ctx.store
@@ -86,6 +87,7 @@ export const access: HandlerModule = {
 
     mi_acceso: {
       params: { p_codigo: 'text' },
+      callers: 'signed-in',
       run: (args, ctx) => {
         const me = uid(ctx);
         const school = schoolByCode(ctx, textArg(args, 'p_codigo'));
@@ -108,7 +110,7 @@ export const access: HandlerModule = {
 
     escuela_por_codigo: {
       params: { p_codigo: 'text' },
-      anon: true,
+      callers: 'anyone',
       run: (args, ctx) => {
         const school = schoolByCode(ctx, textArg(args, 'p_codigo'));
         if (!school) return [];
@@ -126,6 +128,7 @@ export const access: HandlerModule = {
 
     solicitar_acceso: {
       params: { p_codigo: 'text', p_nombre: 'text', p_telefono: 'text', p_nino: 'text' },
+      callers: 'signed-in',
       run: (args, ctx) => {
         const me = uid(ctx);
         const school = schoolByCode(ctx, textArg(args, 'p_codigo'));
@@ -149,11 +152,13 @@ export const access: HandlerModule = {
 
     soy_superadmin: {
       params: {},
+      callers: 'signed-in',
       run: (_args, ctx) => ctx.who.isSuperadmin(),
     },
 
     aprobar_solicitud: {
       params: { p_solicitud_id: 'uuid', p_ninos: 'jsonb', p_validacion: 'jsonb' },
+      callers: 'signed-in',
       run: (args, ctx) => {
         const me = uid(ctx);
         const request = requestById(ctx, textArg(args, 'p_solicitud_id'));
@@ -203,6 +208,7 @@ export const access: HandlerModule = {
 
     rechazar_solicitud: {
       params: { p_solicitud_id: 'uuid' },
+      callers: 'signed-in',
       run: (args, ctx) => {
         const me = uid(ctx);
         const request = requestById(ctx, textArg(args, 'p_solicitud_id'));
@@ -217,6 +223,7 @@ export const access: HandlerModule = {
 
     registrar_dispositivo: {
       params: { p_token: 'text', p_plataforma: 'text' },
+      callers: 'signed-in',
       run: (args, ctx) => {
         const me = uid(ctx);
         const token = textArg(args, 'p_token').trim();

@@ -312,10 +312,12 @@ function run(value: unknown, ctx: HandlerContext): Json {
   }
 }
 
+// Every function finds the caller's own children, or checks the school of the child it names.
 export const consent: HandlerModule = {
   dbFunctions: {
     mis_consentimientos: {
       params: { p_escuela_id: 'uuid' },
+      callers: 'signed-in',
       run: (args, ctx) => {
         const me = uid(ctx);
         const schoolId = textArg(args, 'p_escuela_id');
@@ -340,6 +342,7 @@ export const consent: HandlerModule = {
 
     consentimientos_nino: {
       params: { p_nino_id: 'uuid' },
+      callers: 'signed-in',
       run: (args, ctx) => {
         uid(ctx);
         const child = ctx.store.find('nino', (n) => n.id === textArg(args, 'p_nino_id'));
@@ -362,6 +365,7 @@ export const consent: HandlerModule = {
 
     texto_consentimiento: {
       params: { p_nino_id: 'uuid', p_tipo: 'text' },
+      callers: 'signed-in',
       run: (args, ctx) => {
         uid(ctx);
         const child = ctx.store.find('nino', (n) => n.id === textArg(args, 'p_nino_id'));
@@ -379,10 +383,11 @@ export const consent: HandlerModule = {
 
     mis_autorizaciones_pendientes: {
       params: { p_escuela_id: 'uuid' },
+      callers: 'signed-in',
       run: (args, ctx) => pendingFor(ctx, textArg(args, 'p_escuela_id')),
     },
   },
   serverFunctions: {
-    consentimiento: { run },
+    consentimiento: { callers: 'signed-in', run },
   },
 };

@@ -7,7 +7,7 @@ import { Temporal } from 'temporal-polyfill';
 import type { Row } from '../schema.ts';
 import type { Store } from '../store.ts';
 import { formatInstant, raise, type Json } from '../types.ts';
-import { textArg, uid, type HandlerContext, type HandlerModule } from './types.ts';
+import { schoolRoles, textArg, uid, type HandlerContext, type HandlerModule } from './types.ts';
 
 const collator = new Intl.Collator('es-MX');
 
@@ -138,7 +138,14 @@ function boardRow(ctx: HandlerContext, child: Row<'nino'>, zone: string, rules: 
   const rows = attendanceOn(ctx.store, child.id, today.toString());
   const row = rows[0];
   const exitAt = schedule && today.toZonedDateTime({ timeZone: zone, plainTime: schedule.exit });
-  const extra = exitAt && row ? extraTime(rules, exitAt, rows.map((r) => stayOf(r, now))) : null;
+  const extra =
+    exitAt && row
+      ? extraTime(
+          rules,
+          exitAt,
+          rows.map((r) => stayOf(r, now)),
+        )
+      : null;
   let estado: string;
   if (row?.salida_en) estado = 'salio';
   else if (row) estado = extra ? 'pasado' : 'presente';
@@ -208,10 +215,12 @@ function clockText(instant: string, zone: string): string {
   return `${time.hour}:${String(time.minute).padStart(2, '0')}`;
 }
 
+/** A tutor's inbox is hers alone, in a school where she is one. */
+const FAMILIES = schoolRoles('p_escuela', ['tutor'], 'Solo las familias de la escuela ven estos avisos.');
+
 /** The tutor's items of the school, newest first, each with whether it came after the last look. */
 function inboxOf(ctx: HandlerContext, schoolId: string): (InboxRow & { readonly nueva: boolean })[] {
   const me = uid(ctx);
-  if (!ctx.who.roles(schoolId).has('tutor')) raise('Solo las familias de la escuela ven estos avisos.');
   const zone = zoneOf(ctx.store, schoolId);
   const now = ctx.now();
   const since = now.toZonedDateTimeISO(zone).toPlainDate().subtract({ days: INBOX_DAYS }).toString();
@@ -271,9 +280,13 @@ export const day: HandlerModule = {
   dbFunctions: {
     tablero_dia: {
       params: { p_escuela_id: 'uuid' },
+      callers: schoolRoles(
+        'p_escuela_id',
+        ['admin', 'maestra'],
+        'Solo el personal de la escuela ve el tablero.',
+      ),
       run: (args, ctx) => {
         const found = school(ctx, textArg(args, 'p_escuela_id'));
-        if (!ctx.who.isStaff(found.id)) raise('Solo el personal de la escuela ve el tablero.');
         const rules = rulesOf(ctx.store, found.id);
         return activeChildren(ctx.store, found.id).map((child) =>
           boardRow(ctx, child, found.zona_horaria, rules),
@@ -283,6 +296,7 @@ export const day: HandlerModule = {
 
     historial_asistencia: {
       params: { p_nino_id: 'uuid', p_desde: 'date', p_hasta: 'date' },
+      callers: 'signed-in',
       run: (args, ctx) => {
         const childId = textArg(args, 'p_nino_id');
         const child = ctx.store.find('nino', (n) => n.id === childId);
@@ -300,6 +314,7 @@ export const day: HandlerModule = {
 
     condonar_cargo: {
       params: { p_cargo_id: 'uuid', p_motivo: 'text' },
+      callers: 'signed-in',
       run: (args, ctx) => {
         const id = textArg(args, 'p_cargo_id');
         const charge = ctx.store.find('cargo', (c) => c.id === id);
@@ -317,20 +332,22 @@ export const day: HandlerModule = {
 
     mis_notificaciones: {
       params: { p_escuela: 'uuid' },
+      callers: FAMILIES,
       run: (args, ctx) => inboxOf(ctx, textArg(args, 'p_escuela')),
     },
 
     notificaciones_nuevas: {
       params: { p_escuela: 'uuid' },
+      callers: FAMILIES,
       run: (args, ctx) => inboxOf(ctx, textArg(args, 'p_escuela')).filter((item) => item.nueva).length,
     },
 
     marcar_notificaciones_vistas: {
       params: { p_escuela: 'uuid' },
+      callers: FAMILIES,
       run: (args, ctx) => {
         const me = uid(ctx);
         const schoolId = textArg(args, 'p_escuela');
-        if (!ctx.who.roles(schoolId).has('tutor')) raise('Solo las familias de la escuela ven estos avisos.');
         const seen = { visto_hasta: formatInstant(ctx.now()) };
         const mine = (b: Row<'bandeja_vista'>): boolean => b.usuario_id === me && b.escuela_id === schoolId;
         if (ctx.store.update('bandeja_vista', mine, seen).length === 0) {

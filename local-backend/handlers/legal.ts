@@ -6,7 +6,7 @@
 import type { Row } from '../schema.ts';
 import type { Store } from '../store.ts';
 import { raise } from '../types.ts';
-import { optTextArg, textArg, uid, type HandlerContext, type HandlerModule } from './types.ts';
+import { optTextArg, schoolRoles, textArg, uid, type HandlerContext, type HandlerModule } from './types.ts';
 
 /** Documents of the service itself, the same for every school. */
 const PLATFORM_TYPES = new Set(['aviso_plataforma', 'terminos']);
@@ -113,13 +113,16 @@ function versionArg(args: Readonly<Record<string, unknown>>): number {
   return typeof version === 'number' ? version : raise('Indica la versión que leíste.');
 }
 
+/** Anyone with a role in the school the call names. */
+const MEMBERS = schoolRoles('p_escuela_id', ['admin', 'maestra', 'tutor'], 'No perteneces a esta escuela.');
+
 const OUTDATED = 'Este documento cambió mientras lo leías. Vuelve a abrirlo para leer la versión nueva.';
 
 export const legal: HandlerModule = {
   dbFunctions: {
     documento_legal: {
       params: { p_tipo: 'text', p_escuela_id: 'uuid?' },
-      anon: true,
+      callers: 'anyone',
       run: (args, ctx) => {
         const type = textArg(args, 'p_tipo');
         let schoolId: string | null = null;
@@ -139,6 +142,7 @@ export const legal: HandlerModule = {
 
     mi_aviso: {
       params: { p_escuela_id: 'uuid' },
+      callers: MEMBERS,
       run: (args, ctx) => {
         const schoolId = memberSchool(ctx, textArg(args, 'p_escuela_id'));
         return state(pendingOf(ctx, schoolId, noticeTypes(ctx, schoolId)).length > 0);
@@ -147,6 +151,7 @@ export const legal: HandlerModule = {
 
     mis_reglas: {
       params: { p_escuela_id: 'uuid' },
+      callers: MEMBERS,
       run: (args, ctx) => {
         const schoolId = memberSchool(ctx, textArg(args, 'p_escuela_id'));
         if (!ctx.who.roles(schoolId).has('maestra')) return state(false);
@@ -156,6 +161,7 @@ export const legal: HandlerModule = {
 
     aceptar_aviso: {
       params: { p_escuela_id: 'uuid', p_version: 'int4' },
+      callers: MEMBERS,
       run: (args, ctx) => {
         const schoolId = memberSchool(ctx, textArg(args, 'p_escuela_id'));
         const version = versionArg(args);
@@ -171,6 +177,7 @@ export const legal: HandlerModule = {
 
     aceptar_reglas: {
       params: { p_escuela_id: 'uuid', p_version: 'int4' },
+      callers: MEMBERS,
       run: (args, ctx) => {
         const schoolId = memberSchool(ctx, textArg(args, 'p_escuela_id'));
         if (!ctx.who.roles(schoolId).has('maestra')) raise('Las reglas de uso son para el personal docente.');
@@ -183,6 +190,11 @@ export const legal: HandlerModule = {
 
     aceptar_terminos: {
       params: { p_escuela_id: 'uuid' },
+      callers: schoolRoles(
+        'p_escuela_id',
+        ['admin'],
+        'Solo la administración de la escuela acepta los términos.',
+      ),
       run: (args, ctx) => {
         const schoolId = textArg(args, 'p_escuela_id');
         uid(ctx);

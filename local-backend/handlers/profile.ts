@@ -15,10 +15,12 @@ function mine(ctx: HandlerContext) {
   return ctx.store.find('perfil', (p) => p.usuario_id === me) ?? raise('No encontramos tu perfil.');
 }
 
+// Each function reads or writes only the caller's own profile.
 export const profile: HandlerModule = {
   dbFunctions: {
     mi_perfil: {
       params: {},
+      callers: 'signed-in',
       run: (_args, ctx) => {
         const row = mine(ctx);
         return [
@@ -49,6 +51,7 @@ export const profile: HandlerModule = {
         p_municipio: 'text',
         p_estado: 'text',
       },
+      callers: 'signed-in',
       run: (args, ctx) => {
         const row = mine(ctx);
         const nombre = textArg(args, 'p_nombre').trim();
@@ -72,6 +75,7 @@ export const profile: HandlerModule = {
 
     guardar_foto_perfil: {
       params: { p_ruta: 'text' },
+      callers: 'signed-in',
       run: (args, ctx) => {
         const row = mine(ctx);
         const path = textArg(args, 'p_ruta');

@@ -8,7 +8,7 @@ import { Temporal } from 'temporal-polyfill';
 import type { Row } from '../schema.ts';
 import { formatInstant, isRecord, raise, type Json } from '../types.ts';
 import { newBadgeToken } from '../store.ts';
-import { textArg, uid, type HandlerContext, type HandlerModule } from './types.ts';
+import { schoolRoles, textArg, type HandlerContext, type HandlerModule } from './types.ts';
 
 const collator = new Intl.Collator('es-MX');
 
@@ -19,11 +19,12 @@ export function badgeFingerprint(token: string): string {
   return createHash('sha256').update(token.trim(), 'utf8').digest('hex');
 }
 
+const STAFF = ['admin', 'maestra'] as const;
+const STAFF_ONLY = 'Solo el personal de la escuela puede registrar entradas y salidas.';
+
+/** The school of a scan; its staff are the only callers the functions let through. */
 function schoolOfStaff(ctx: HandlerContext, schoolId: string): Row<'escuela'> {
-  uid(ctx);
-  const school = ctx.store.find('escuela', (e) => e.id === schoolId);
-  if (!school || !ctx.who.isStaff(schoolId))
-    raise('Solo el personal de la escuela puede registrar entradas y salidas.');
+  const school = ctx.store.find('escuela', (e) => e.id === schoolId) ?? raise(STAFF_ONLY);
   if (school.estado === 'suspendida') raise('Esta escuela está suspendida.');
   return school;
 }
@@ -135,6 +136,7 @@ export const scan: HandlerModule = {
   dbFunctions: {
     consultar_qr: {
       params: { p_escuela_id: 'uuid', p_token: 'text' },
+      callers: schoolRoles('p_escuela_id', STAFF, STAFF_ONLY),
       run: (args, ctx) => {
         const school = schoolOfStaff(ctx, textArg(args, 'p_escuela_id'));
         const child = childOfBadge(ctx, school.id, textArg(args, 'p_token')) ?? raise(UNKNOWN_BADGE);
@@ -172,6 +174,7 @@ export const scan: HandlerModule = {
 
     registrar_escaneo: {
       params: { p_escuela_id: 'uuid', p_token: 'text', p_tipo: 'text' },
+      callers: schoolRoles('p_escuela_id', STAFF, STAFF_ONLY),
       run: (args, ctx) => {
         const school = schoolOfStaff(ctx, textArg(args, 'p_escuela_id'));
         const type = direction(args['p_tipo']) ?? raise('El tipo debe ser entrada o salida.');
@@ -192,6 +195,7 @@ export const scan: HandlerModule = {
 
     sincronizar_escaneos: {
       params: { p_escuela_id: 'uuid', p_escaneos: 'jsonb' },
+      callers: schoolRoles('p_escuela_id', STAFF, STAFF_ONLY),
       run: (args, ctx) => {
         const school = schoolOfStaff(ctx, textArg(args, 'p_escuela_id'));
         return queuedScans(args['p_escaneos']).map((queued) => {
@@ -220,16 +224,18 @@ export const scan: HandlerModule = {
 
     marbetes: {
       params: { p_escuela_id: 'uuid', p_ninos: 'jsonb?' },
+      callers: schoolRoles(
+        'p_escuela_id',
+        [...STAFF, 'tutor'],
+        'Solo el personal o las familias de la escuela ven los marbetes.',
+      ),
       run: (args, ctx) => {
-        uid(ctx);
         const schoolId = textArg(args, 'p_escuela_id');
         const wanted = args['p_ninos'] ?? null;
         if (wanted !== null && (!Array.isArray(wanted) || !wanted.every((id) => typeof id === 'string')))
           raise('p_ninos debe ser una lista de ids o null.');
-        const staff = ctx.who.isStaff(schoolId);
         // Staff print the whole school; a family only the badges of its own children.
-        if (!staff && !ctx.who.roles(schoolId).has('tutor'))
-          raise('Solo el personal o las familias de la escuela ven los marbetes.');
+        const staff = ctx.who.isStaff(schoolId);
         const asked = wanted === null ? null : new Set(wanted as readonly string[]);
         return ctx.store
           .where(
@@ -247,8 +253,9 @@ export const scan: HandlerModule = {
 
     regenerar_qr: {
       params: { p_nino_id: 'uuid', p_motivo: 'text' },
+      // The school is the child's: the body checks that the caller runs it.
+      callers: 'signed-in',
       run: (args, ctx) => {
-        uid(ctx);
         const childId = textArg(args, 'p_nino_id');
         const child = ctx.store.find('nino', (n) => n.id === childId);
         if (!child || !ctx.who.isAdmin(child.escuela_id))
@@ -262,6 +269,7 @@ export const scan: HandlerModule = {
 
     qr_sin_conexion: {
       params: { p_escuela_id: 'uuid' },
+      callers: schoolRoles('p_escuela_id', STAFF, STAFF_ONLY),
       run: (args, ctx) => {
         const school = schoolOfStaff(ctx, textArg(args, 'p_escuela_id'));
         return ctx.store

@@ -4,7 +4,7 @@
  */
 import type { Row } from '../schema.ts';
 import { raise, type Json } from '../types.ts';
-import { textArg, uid, type HandlerContext, type HandlerModule } from './types.ts';
+import { schoolRoles, textArg, uid, type HandlerContext, type HandlerModule } from './types.ts';
 
 const MARKS = new Set(['visto', 'ocultar', 'mostrar', 'reglas']);
 
@@ -15,6 +15,13 @@ function record(ctx: HandlerContext, schoolId: string, role: string): Row<'recor
     (r) => r.usuario_id === me && r.escuela_id === schoolId && r.rol === role,
   );
 }
+
+/** Any member of the school; the body then checks the role the tour is asked for. */
+const MEMBERS = schoolRoles(
+  'p_escuela_id',
+  ['admin', 'maestra', 'tutor'],
+  'No perteneces a esta escuela con ese rol.',
+);
 
 function checkRole(ctx: HandlerContext, schoolId: string, role: string): void {
   if (!ctx.who.roles(schoolId).has(role)) raise('No perteneces a esta escuela con ese rol.');
@@ -38,6 +45,7 @@ export const tour: HandlerModule = {
   dbFunctions: {
     mi_recorrido: {
       params: { p_escuela_id: 'uuid', p_rol: 'text' },
+      callers: MEMBERS,
       run: (args, ctx) => {
         const schoolId = textArg(args, 'p_escuela_id');
         const role = textArg(args, 'p_rol');
@@ -53,6 +61,7 @@ export const tour: HandlerModule = {
 
     recorrido_marcar: {
       params: { p_escuela_id: 'uuid', p_rol: 'text', p_que: 'text', p_version: 'int4?' },
+      callers: MEMBERS,
       run: (args, ctx) => {
         const me = uid(ctx);
         const schoolId = textArg(args, 'p_escuela_id');

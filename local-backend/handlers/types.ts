@@ -1,7 +1,7 @@
 import type { Temporal } from 'temporal-polyfill';
 import type { AuthService } from '../auth.ts';
 import type { Clock } from '../clock.ts';
-import type { Who } from '../rules.ts';
+import type { Role, Who } from '../rules.ts';
 import type { ColumnType } from '../schema.ts';
 import type { Store } from '../store.ts';
 import { raise, type Json } from '../types.ts';
@@ -23,11 +23,46 @@ export type ParamType = ColumnType | `${ColumnType}?`;
 
 export type Args = Readonly<Record<string, Json>>;
 
+/**
+ * Who may call a function, checked before its body runs. Every function says it: nothing is granted
+ * by leaving it out.
+ * - `'anyone'`: the anonymous role too (callable before signing in);
+ * - `'signed-in'`: any account; the body itself decides which rows are the caller's (their own, or
+ *   the school of a row it looks up) and refuses the rest;
+ * - `{ operator }`: the operators of the service only;
+ * - `{ school, roles }`: an active member, in one of `roles`, of the school the parameter `school`
+ *   names. Anyone else gets `refusal`, and the body never runs.
+ */
+export type Callers =
+  | 'anyone'
+  | 'signed-in'
+  | { readonly operator: true; readonly refusal: string }
+  | { readonly school: string; readonly roles: readonly Role[]; readonly refusal: string };
+
+/** Members of the school named by `param` with one of `roles`. */
+export function schoolRoles(param: string, roles: readonly Role[], refusal: string): Callers {
+  return { school: param, roles, refusal };
+}
+
+/** Whether the caller passes the function's gate; the refusal text when not. */
+export function refusalOf(
+  callers: Callers,
+  args: Readonly<Record<string, unknown>>,
+  who: Who,
+): string | null {
+  if (callers === 'anyone') return null;
+  if (who.userId === null) return 'Inicia sesión para continuar.';
+  if (callers === 'signed-in') return null;
+  if ('operator' in callers) return who.isSuperadmin() ? null : callers.refusal;
+  const school = args[callers.school];
+  const roles = typeof school === 'string' ? who.roles(school) : new Set<string>();
+  return callers.roles.some((role) => roles.has(role)) ? null : callers.refusal;
+}
+
 export interface DbFunction {
   /** The parameters by name; a call must name exactly these (those with a default may be left out). */
   readonly params: Readonly<Record<string, ParamType>>;
-  /** Granted to the anonymous role as well (callable before signing in). */
-  readonly anon?: boolean;
+  readonly callers: Callers;
   /**
    * The function's body. Its answer: an array (a set of rows), an object (one composite value),
    * a scalar, or undefined for a function that returns void.
@@ -36,8 +71,8 @@ export interface DbFunction {
 }
 
 export interface ServerFunction {
-  /** Open to callers without a session. */
-  readonly anon?: boolean;
+  /** Who may call it; a `school` gate reads the parameter from the request's JSON body. */
+  readonly callers: Callers;
   /** Answers JSON; a refusal throws `FunctionError` (its text goes out in `error`). */
   readonly run: (body: unknown, ctx: HandlerContext) => unknown;
 }
@@ -50,7 +85,7 @@ export interface HandlerModule {
 
 export const NOTHING: HandlerModule = { dbFunctions: {}, serverFunctions: {} };
 
-/** The signed-in caller's id (the dispatcher refuses anonymous calls to functions not open to them). */
+/** The signed-in caller's id (the dispatcher refuses anonymous calls to functions not open to `'anyone'`). */
 export function uid(ctx: HandlerContext): string {
   return ctx.userId ?? raise('Inicia sesión para continuar.');
 }

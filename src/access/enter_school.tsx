@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/react';
 import { hourglassOutline } from 'ionicons/icons';
 import type { Membership, SchoolBrand } from './access_api.ts';
 import { useStep } from './mounted.ts';
+import { schoolColorsReady } from '../brand.ts';
 import './access.css';
 import { lazyScreen } from '../app/lazy_screen.tsx';
 import { useNav, type Nav } from '../app/navigator.tsx';
@@ -56,6 +57,8 @@ export async function enterSchool(
 ) {
   services.prefs.lastCode = brand.code;
   void HomeScreen.prefetch();
+  // The school's pages open in its colours, not in the product's for a moment.
+  const colors = schoolColorsReady(brand);
   const state = await services.access.myAccess(brand.code);
   let page: ReactNode;
   switch (state) {
@@ -77,6 +80,7 @@ export async function enterSchool(
       page = <RequestAccessScreen brand={brand} rejected={false} />;
       break;
   }
+  await colors;
   if (shown()) nav.resetTo(page);
 }
 

@@ -69,7 +69,7 @@ export function lazyScreen<M, K extends keyof M & string>(
   return Screen;
 }
 
-function whenIdle(run: () => void): () => void {
+export function whenIdle(run: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(run, { timeout: 2000 });
     return () => {

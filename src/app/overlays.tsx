@@ -6,12 +6,10 @@ import {
   useMemo,
   useRef,
   useState,
-  type ComponentProps,
   type ReactNode,
 } from 'react';
-import { IonButton, IonDatetime, IonModal, IonToast } from '@ionic/react';
-import { Temporal } from 'temporal-polyfill';
-import { SchoolTime } from '../school_time.ts';
+import { IonButton, IonModal, IonToast } from '@ionic/react';
+import type { Temporal } from 'temporal-polyfill';
 import { ThemeScope, textStyleCss, themeStyle, useTheme, type Theme } from '../theme.ts';
 
 /** Closes the overlay it belongs to; its promise resolves with `value`. */
@@ -166,67 +164,6 @@ export async function confirm(options: ConfirmOptions): Promise<boolean> {
   return answer === true;
 }
 
-/** Ionic's own screen-reader labels inside its calendar and clock, in our language. */
-const DATETIME_LABELS: Readonly<Record<string, string>> = {
-  'Select a date': 'Elige una fecha',
-  'Select a day': 'Elige el día',
-  'Select a month': 'Elige el mes',
-  'Select a year': 'Elige el año',
-  'Select an hour': 'Elige la hora',
-  'Select a minute': 'Elige los minutos',
-  'Select a day period': 'Elige a. m. o p. m.',
-  'Show year picker': 'Mostrar los años',
-  'Hide year picker': 'Ocultar los años',
-  'Previous month': 'Mes anterior',
-  'Next month': 'Mes siguiente',
-};
-
-/** Today's day in the calendar: Ionic puts an English word before the date it writes in Spanish. */
-function spanishToday(label: string): string | undefined {
-  return label.startsWith('Today, ') ? `Hoy, ${label.slice('Today, '.length)}` : undefined;
-}
-
-/** Puts the Spanish labels in, also inside the buttons' own shadow roots, and keeps watching them. */
-function relabel(root: ShadowRoot, observer: MutationObserver, watched: WeakSet<ShadowRoot>): void {
-  if (!watched.has(root)) {
-    watched.add(root);
-    observer.observe(root, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ['aria-label'],
-    });
-  }
-  for (const element of root.querySelectorAll('*')) {
-    const label = element.getAttribute('aria-label') ?? '';
-    const spanish = DATETIME_LABELS[label] ?? spanishToday(label);
-    if (spanish !== undefined) element.setAttribute('aria-label', spanish);
-    if (element.shadowRoot) relabel(element.shadowRoot, observer, watched);
-  }
-}
-
-/** `IonDatetime` whose inner labels, which Ionic writes in English and redraws, stay Spanish. */
-function SpanishDatetime(props: ComponentProps<typeof IonDatetime>) {
-  const ref = useRef<HTMLIonDatetimeElement>(null);
-  useEffect(() => {
-    const root = ref.current?.shadowRoot;
-    if (!root) return;
-    const watched = new WeakSet<ShadowRoot>();
-    const observer = new MutationObserver(() => {
-      relabel(root, observer, watched);
-    });
-    relabel(root, observer, watched);
-    return () => {
-      observer.disconnect();
-    };
-  }, []);
-  return <IonDatetime ref={ref} {...props} />;
-}
-
-function isoDate(date: Temporal.PlainDate): string {
-  return date.toString();
-}
-
 export interface PickDateOptions extends OverlayOptions {
   /** The line at the top of the calendar. */
   readonly title?: string;
@@ -237,35 +174,12 @@ export interface PickDateOptions extends OverlayOptions {
 }
 
 /** A calendar in Spanish, weeks starting on Monday; the chosen date, or undefined when cancelled. */
-export function pickDate(options: PickDateOptions = {}): Promise<Temporal.PlainDate | undefined> {
-  const initial = options.initial ?? SchoolTime.today();
-  return show<Temporal.PlainDate>(
-    'picker',
-    (close) => (
-      <SpanishDatetime
-        presentation="date"
-        locale="es-MX"
-        firstDayOfWeek={1}
-        value={isoDate(initial)}
-        min={options.min && isoDate(options.min)}
-        max={options.max && isoDate(options.max)}
-        showDefaultButtons
-        cancelText="Cancelar"
-        doneText="Aceptar"
-        data-testid="datePicker"
-        onIonChange={(event) => {
-          const value = event.detail.value;
-          if (typeof value === 'string') close(Temporal.PlainDate.from(value.slice(0, 10)));
-        }}
-        onIonCancel={() => {
-          close();
-        }}
-      >
-        {options.title !== undefined && <span slot="title">{options.title}</span>}
-      </SpanishDatetime>
-    ),
-    { testId: 'datePickerDialog', ...options },
-  );
+export async function pickDate(options: PickDateOptions = {}): Promise<Temporal.PlainDate | undefined> {
+  const { DatePicker } = await import('./pickers.tsx');
+  return show<Temporal.PlainDate>('picker', (close) => <DatePicker options={options} close={close} />, {
+    testId: 'datePickerDialog',
+    ...options,
+  });
 }
 
 export interface PickTimeOptions extends OverlayOptions {
@@ -274,38 +188,13 @@ export interface PickTimeOptions extends OverlayOptions {
   readonly initial?: Temporal.PlainTime;
 }
 
-const TIME_IN_VALUE = /(?:^|T)(\d{2}):(\d{2})/;
-
 /** Hours and minutes on a 24-hour clock, whatever the phone's setting; undefined when cancelled. */
-export function pickTime(options: PickTimeOptions = {}): Promise<Temporal.PlainTime | undefined> {
-  const initial = options.initial ?? new Temporal.PlainTime(8, 0);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return show<Temporal.PlainTime>(
-    'picker',
-    (close) => (
-      <SpanishDatetime
-        presentation="time"
-        locale="es-MX"
-        hourCycle="h23"
-        value={`${two(initial.hour)}:${two(initial.minute)}`}
-        showDefaultButtons
-        cancelText="Cancelar"
-        doneText="Aceptar"
-        data-testid="timePicker"
-        onIonChange={(event) => {
-          const value = event.detail.value;
-          const match = typeof value === 'string' ? TIME_IN_VALUE.exec(value) : null;
-          if (match) close(new Temporal.PlainTime(Number(match[1]), Number(match[2])));
-        }}
-        onIonCancel={() => {
-          close();
-        }}
-      >
-        {options.title !== undefined && <span slot="title">{options.title}</span>}
-      </SpanishDatetime>
-    ),
-    { testId: 'timePickerDialog', ...options },
-  );
+export async function pickTime(options: PickTimeOptions = {}): Promise<Temporal.PlainTime | undefined> {
+  const { TimePicker } = await import('./pickers.tsx');
+  return show<Temporal.PlainTime>('picker', (close) => <TimePicker options={options} close={close} />, {
+    testId: 'timePickerDialog',
+    ...options,
+  });
 }
 
 /**

@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { IonApp, IonSpinner } from '@ionic/react';
 import { useMounted } from '../access/mounted.ts';
+import { schoolColorsReady } from '../brand.ts';
 import { AppException } from '../errors.ts';
 import { ServicesProvider, useServices, type Services } from '../services.tsx';
 import { AppTheme } from '../theme.ts';
@@ -58,6 +59,8 @@ async function decideFirstScreen(services: Services, nav: Nav, shown: () => bool
       if (!shown()) return;
       if (memberships.length > 0) {
         const current = pickMembership(memberships, lastCode);
+        await schoolColorsReady(current.brand);
+        if (!shown()) return;
         nav.replace(<HomeScreen memberships={memberships} current={current} />);
         return;
       }

@@ -151,14 +151,30 @@ export class ScanStore {
     return Array.isArray(stored) && stored.every(isText) ? stored : [text];
   }
 
+  /** The copy of an unreadable queue on its way to the backup key, shared by scans taken meanwhile. */
+  #settingAside: Promise<void> | null = null;
+
   /**
-   * A stored queue that does not parse is moved to the backup key before anything writes the queue
-   * again; the answer settles when the backup is on the phone.
+   * A stored queue that does not parse is copied to the backup key; the answer settles once the copy
+   * is on the phone, and rejects (the backup as it was) when the phone did not take it. Until then
+   * nothing writes the queue, so the stored text is never lost.
    */
-  #setAsideUnreadable(): Promise<void> | null {
+  #setAsideUnreadable(): Promise<void> {
+    if (this.#settingAside !== null) return this.#settingAside;
     const text = this.#prefs.read(QUEUE_KEY);
-    if (text === null || Array.isArray(parse(text, QUEUE_KEY))) return null;
-    return this.#prefs.writeDurably(BACKUP_KEY, JSON.stringify([...this.#backups(), text]));
+    if (text === null || Array.isArray(parse(text, QUEUE_KEY))) return Promise.resolve();
+    const before = this.#prefs.read(BACKUP_KEY);
+    const copy = this.#prefs
+      .writeDurably(BACKUP_KEY, JSON.stringify([...this.#backups(), text]))
+      .catch((error: unknown) => {
+        this.#prefs.write(BACKUP_KEY, before);
+        throw error;
+      })
+      .finally(() => {
+        this.#settingAside = null;
+      });
+    this.#settingAside = copy;
+    return copy;
   }
 
   /**
@@ -200,13 +216,13 @@ export class ScanStore {
    * not saved is never sent behind her back.
    */
   async enqueue(scan: QueuedScan): Promise<void> {
-    const setAside = this.#setAsideUnreadable();
+    await this.#setAsideUnreadable();
     const saved = this.#prefs.writeDurably(
       QUEUE_KEY,
       JSON.stringify([...this.#rawQueue(), scanToJson(scan)]),
     );
     try {
-      await Promise.all([setAside, saved]);
+      await saved;
     } catch (error) {
       this.remove([scan.clientId]);
       throw error;

@@ -279,8 +279,9 @@ describe('what the gateway makes of an answer', () => {
   it.each(['lookup', 'register'] as const)(
     'takes an answer delayed past the time-out for no connection (%s)',
     async (step) => {
-      await backend.control.failNext(FN[step], { delayMs: 400 });
-      const api = await impatientApi(150);
+      // Room enough for the sign-in on a busy machine, far enough below the delay.
+      const api = await impatientApi(800);
+      await backend.control.failNext(FN[step], { delayMs: 2500 });
       const failure = await failureOf(
         step === 'lookup' ? api.lookup(SCHOOL, mateo.token) : api.register(SCHOOL, mateo.token, 'entrada'),
       );
@@ -482,6 +483,21 @@ describe('the scanner', () => {
     );
     expect(phoneStore.queue(SCHOOL)).toHaveLength(2);
     expect([phone.pending, phoneStore.unsent()]).toEqual([3, 3]);
+  });
+
+  it('leaves an unreadable stored queue as it was when its backup cannot be written', async () => {
+    const broken = '[{"id_cliente":"a1","escu';
+    const backing = new MemoryPreferences({ escaneos_pendientes: broken });
+    const write = backing.set.bind(backing);
+    backing.set = (key, value) =>
+      key === 'escaneos_pendientes_respaldo' ? Promise.reject(new Error('disco lleno')) : write(key, value);
+    const phone = new Scanner(scanner.api, new ScanStore(await SharedLocalPrefs.open(backing)), SCHOOL);
+    const card = { ...(await online()), offline: true };
+    expect(await failureOf(phone.register(card, mateo.token, 'entrada'))).toEqual(
+      new AppException(NOT_SAVED),
+    );
+    expect(backing.entries.get('escaneos_pendientes')).toBe(broken);
+    expect(phone.pending).toBe(1);
   });
 
   it('sends nothing once its screen has closed', async () => {

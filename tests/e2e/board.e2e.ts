@@ -9,6 +9,7 @@ import {
   expect,
   openApp,
   preparePhone,
+  signInAs,
   test,
   type TestBackend,
 } from './fixtures.ts';
@@ -60,31 +61,45 @@ async function scanMateoIn(backend: TestBackend): Promise<void> {
   expect(error).toBeNull();
 }
 
-async function openBoard(page: Page, backend: TestBackend): Promise<void> {
-  await preparePhone(page, backend, { signedInAs: DEMO_ACCOUNTS.admin, lastCode: DEMO_SCHOOL_CODE });
-  await openApp(page);
+/** The board of the demo school, for an administrator signed in before the launch or on the phone now. */
+async function openBoard(
+  page: Page,
+  backend: TestBackend,
+  signIn: 'before' | 'now' = 'before',
+): Promise<void> {
+  if (signIn === 'now') {
+    await signInAs(page, DEMO_ACCOUNTS.admin);
+  } else {
+    await preparePhone(page, backend, { signedInAs: DEMO_ACCOUNTS.admin, lastCode: DEMO_SCHOOL_CODE });
+    await openApp(page);
+  }
   await page.getByTestId('boardButton').click();
   await expect(page.getByTestId('section-notArrived').getByTestId(`board-${mateo.id}`)).toBeVisible();
 }
 
 const mateoInside = (page: Page) => page.getByTestId(`board-${mateo.id}`).getByTestId('boardDetail');
 
-test('a scan elsewhere shows on the open board within a second, without a tap', async ({ page, backend }) => {
-  await mateoExpected(backend);
-  const joined = new Promise<void>((resolve) => {
-    page.on('websocket', (socket) => {
-      socket.on('framereceived', ({ payload }) => {
-        if (String(payload).includes(TOPIC) && String(payload).includes('"status":"ok"')) resolve();
+for (const signIn of ['before', 'now'] as const) {
+  test(`a scan elsewhere shows on the open board within a second, without a tap (signed in ${signIn === 'now' ? 'on the phone' : 'before the launch'})`, async ({
+    page,
+    backend,
+  }) => {
+    await mateoExpected(backend);
+    const joined = new Promise<void>((resolve) => {
+      page.on('websocket', (socket) => {
+        socket.on('framereceived', ({ payload }) => {
+          if (String(payload).includes(TOPIC) && String(payload).includes('"status":"ok"')) resolve();
+        });
       });
     });
-  });
-  await openBoard(page, backend);
-  await joined;
+    await openBoard(page, backend, signIn);
+    await joined;
 
-  await scanMateoIn(backend);
-  await expect(mateoInside(page)).toHaveText(/^Entró \d{1,2}:\d{2}/, { timeout: 1000 });
-  await expect(page.getByTestId('section-notArrived').getByTestId(`board-${mateo.id}`)).toHaveCount(0);
-});
+    await scanMateoIn(backend);
+    await expect(mateoInside(page)).toHaveText(/^Entró \d{1,2}:\d{2}/, { timeout: 1000 });
+    await expect(page.getByTestId('section-notArrived').getByTestId(`board-${mateo.id}`)).toHaveCount(0);
+  });
+}
 
 test('without the feed the board still brings the scan on its next minute', async ({ page, backend }) => {
   await mateoExpected(backend);

@@ -1,0 +1,40 @@
+import { SupabaseAccessApi } from './access/access_api.ts';
+import { SupabaseAdminApi } from './admin/admin_api.ts';
+import { createBackendClient, loadSession, type BackendClient } from './app/backend.ts';
+import { config } from './config.ts';
+import { SupabaseDayApi } from './day/day_api.ts';
+import type { SessionStore } from './device/index.ts';
+import { SupabaseConsentApi } from './legal/consent_api.ts';
+import { SupabaseLegalApi } from './legal/legal_api.ts';
+import { SupabaseProfileApi } from './profile/profile_api.ts';
+import { SupabaseScanApi } from './scan/scan_api.ts';
+import { SupabaseTourApi } from './tour/tour_api.ts';
+
+/**
+ * Every backend gateway of the app over the one client. A new gateway is a member of `Services`,
+ * one line here, and its name in `GATEWAY_NAMES` of main.tsx (the type checker asks for it).
+ */
+function createGateways(client: BackendClient) {
+  return {
+    access: new SupabaseAccessApi(client),
+    admin: new SupabaseAdminApi(client),
+    scan: new SupabaseScanApi(client),
+    day: new SupabaseDayApi(client),
+    tour: new SupabaseTourApi(client),
+    profile: new SupabaseProfileApi(client),
+    legal: new SupabaseLegalApi(client),
+    consent: new SupabaseConsentApi(client),
+  };
+}
+
+/**
+ * The client with the stored session taken in, and its gateways. This module and the backend client
+ * come in a chunk of their own, so that the welcome screen of someone signed out never waits for them.
+ */
+export type Gateways = ReturnType<typeof createGateways>;
+
+export async function openBackend(sessions: SessionStore): Promise<Gateways> {
+  const client = createBackendClient(config.backendUrl, config.publishableKey, sessions);
+  await loadSession(client);
+  return createGateways(client);
+}
