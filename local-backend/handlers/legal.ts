@@ -91,16 +91,15 @@ export function recordAcceptances(
   userId: string,
   documents: readonly AcceptedDocument[],
 ): void {
-  for (const document of documents) {
+  // Every document is checked before any is recorded, so a refused call leaves nothing half done.
+  const read = documents.map((document) => {
     const version = document.version ?? latestDocument(store, document.tipo, document.escuelaId)?.version;
     if (version === undefined) raise(`No hay un documento publicado de tipo ${document.tipo}.`);
-    if (accepted(store, userId, document.tipo, document.escuelaId, version)) continue;
-    store.insert('aceptacion', {
-      usuario_id: userId,
-      escuela_id: document.escuelaId,
-      tipo: document.tipo,
-      version,
-    });
+    return { ...document, version };
+  });
+  for (const { tipo, escuelaId, version } of read) {
+    if (accepted(store, userId, tipo, escuelaId, version)) continue;
+    store.insert('aceptacion', { usuario_id: userId, escuela_id: escuelaId, tipo, version });
   }
 }
 

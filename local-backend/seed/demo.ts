@@ -99,7 +99,7 @@ export const DEMO_ACCOUNTS = {
     email: 'beatriz.tun@tortuga.example',
     password: 'Tortuga#Admin1',
     name: 'Beatriz Tun',
-    about: 'Administradora de Tortuga',
+    about: 'Administradora de Tortuga: acepta los términos nuevos desde su inicio',
   },
 } as const satisfies Record<string, DemoAccount>;
 
@@ -478,6 +478,8 @@ export function demoSeed(clock: Clock): SeedData {
           nombre: DEMO_SCHOOLS.tortuga.name,
           color_principal: 'azul',
           zona_horaria: ZONE,
+          // Its administrator meets the new terms on her home.
+          terminos_pendientes: true,
         },
       ],
       membresia: memberships,

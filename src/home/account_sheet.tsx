@@ -3,6 +3,8 @@ import { IonIcon } from '@ionic/react';
 import {
   compassOutline,
   contrastOutline,
+  documentTextOutline,
+  lockClosedOutline,
   logOutOutline,
   moonOutline,
   radioButtonOff,
@@ -37,7 +39,9 @@ export function sameMembership(a: Membership, b: Membership): boolean {
 export type AccountChoice =
   | { readonly kind: 'school'; readonly membership: Membership }
   | { readonly kind: 'apariencia' }
+  | { readonly kind: 'aviso' }
   | { readonly kind: 'recorrido' }
+  | { readonly kind: 'reglas' }
   | { readonly kind: 'salir' };
 
 interface AccountRow {
@@ -56,12 +60,25 @@ function accountRows(current: Membership): AccountRow[] {
     label: 'Apariencia',
     testId: 'appearanceTile',
   });
+  rows.push({
+    choice: { kind: 'aviso' },
+    icon: lockClosedOutline,
+    label: 'Aviso de privacidad',
+    testId: 'privacyNotice',
+  });
   if (!current.suspended)
     rows.push({
       choice: { kind: 'recorrido' },
       icon: compassOutline,
       label: 'Ver el recorrido',
       testId: 'tourTile',
+    });
+  if (current.role === 'maestra')
+    rows.push({
+      choice: { kind: 'reglas' },
+      icon: documentTextOutline,
+      label: 'Reglas de uso',
+      testId: 'staffRules',
     });
   rows.push({
     choice: { kind: 'salir' },

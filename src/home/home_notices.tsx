@@ -1,25 +1,18 @@
-import type { ReactNode } from 'react';
 import { IonButton } from '@ionic/react';
 import { pauseCircleOutline } from 'ionicons/icons';
 import type { Membership } from '../access/access_api.ts';
 import { useNav } from '../app/navigator.tsx';
 import { config } from '../config.ts';
 import { EmptyState } from '../design/widgets.tsx';
+import { openTermsUpdate } from '../legal/open.tsx';
 import { textStyleCss } from '../theme.ts';
-
-/**
- * The page where an administrator reads and accepts the new terms; it closes with true once they
- * are accepted. Until that page exists the card only informs, without a button that leads nowhere.
- */
-const terms: { readonly page: ((schoolId: string) => ReactNode) | null } = { page: null };
 
 /** An administrator's notice that new terms wait; the home puts the scanner and the board below it. */
 export function TermsUpdateCard(props: { membership: Membership; onAccepted: () => Promise<void> }) {
   const { membership, onAccepted } = props;
   const nav = useNav();
-  const read = async (page: (schoolId: string) => ReactNode) => {
-    const accepted = await nav.push<boolean>(page(membership.schoolId));
-    if (accepted === true) await onAccepted();
+  const read = async () => {
+    if ((await openTermsUpdate(nav, membership)) === true) await onAccepted();
   };
   return (
     <div className="vm-home-card vm-home-card--highlight" data-testid="termsUpdateCard">
@@ -28,17 +21,9 @@ export function TermsUpdateCard(props: { membership: Membership; onAccepted: () 
         Para seguir administrando tu escuela, léelos y acéptalos. Mientras tanto puedes escanear y ver el
         tablero; las maestras y los papás siguen usando la app.
       </p>
-      {terms.page !== null && (
-        <IonButton
-          data-testid="readTerms"
-          style={{ marginTop: 12 }}
-          onClick={() => {
-            if (terms.page) void read(terms.page);
-          }}
-        >
-          Leer y aceptar
-        </IonButton>
-      )}
+      <IonButton data-testid="readTerms" style={{ marginTop: 12 }} onClick={() => void read()}>
+        Leer y aceptar
+      </IonButton>
     </div>
   );
 }

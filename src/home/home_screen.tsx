@@ -13,6 +13,8 @@ import { PoweredBy, SchoolLogo, SchoolTheme, themeForSchool } from '../brand.ts'
 import { BoardButton } from '../day/board_button.tsx';
 import { PageBody, SchoolBand } from '../design/widgets.tsx';
 import { AppException } from '../errors.ts';
+import { NoticeGate } from '../legal/notice_gate.tsx';
+import { openPrivacyNotice, openStaffRules } from '../legal/open.tsx';
 import type { PushOpen } from '../push/push_api.ts';
 import { ScanButton } from '../scan/scan_button.tsx';
 import { SchoolTime } from '../school_time.ts';
@@ -203,8 +205,14 @@ async function account(home: Home, overlays: Overlays): Promise<void> {
     case 'apariencia':
       await chooseAppearance(home, overlays);
       break;
+    case 'aviso':
+      await openPrivacyNotice(home.nav, home.current.current);
+      break;
     case 'recorrido':
       await tourOnRequest(home);
+      break;
+    case 'reglas':
+      await openStaffRules(home.nav, home.current.current);
       break;
     case 'salir':
       await signOutToStart(home.services, home.nav);
@@ -306,18 +314,22 @@ export function HomeScreen(props: { memberships: readonly Membership[]; current:
         />
       </TourGate>
     );
-  // The notice gate of the school goes around the tour gate of teachers and parents.
+  // Teachers and parents meet the school's notice (and teachers its rules) before the tour.
   else if (current.role === 'maestra')
     body = (
-      <TourGate key={`tour-${schoolId}-${current.role}`} membership={current}>
-        <TeacherButtons membership={current} />
-      </TourGate>
+      <NoticeGate membership={current}>
+        <TourGate key={`tour-${schoolId}-${current.role}`} membership={current}>
+          <TeacherButtons membership={current} />
+        </TourGate>
+      </NoticeGate>
     );
   else
     body = (
-      <TourGate key={`tour-${schoolId}-${current.role}`} membership={current}>
-        <TutorHome ref={tutorHome} membership={current} onChanged={() => void refreshCount(home)} />
-      </TourGate>
+      <NoticeGate membership={current}>
+        <TourGate key={`tour-${schoolId}-${current.role}`} membership={current}>
+          <TutorHome ref={tutorHome} membership={current} onChanged={() => void refreshCount(home)} />
+        </TourGate>
+      </NoticeGate>
     );
 
   const badge = badgeText(unread);

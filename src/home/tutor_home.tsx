@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { IonIcon } from '@ionic/react';
-import { chevronForward, happyOutline } from 'ionicons/icons';
+import { chevronForward, happyOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { lazyScreen } from '../app/lazy_screen.tsx';
 import type { ChildOption, DayStatus, Membership } from '../access/access_api.ts';
 import { weekdayNames } from '../admin/common/formats.ts';
@@ -9,6 +9,8 @@ import { useNav } from '../app/navigator.tsx';
 import { clockTime } from '../day/day_texts.ts';
 import { EmptyState, ErrorText, InitialsAvatar, SkeletonCards, StatusPill } from '../design/widgets.tsx';
 import { AppException } from '../errors.ts';
+import { awaitsTutor, type ConsentItem } from '../legal/consent_api.ts';
+import { openConsents } from '../legal/open.tsx';
 import { MyQrButton } from '../scan/my_qr_button.tsx';
 import { SchoolTime } from '../school_time.ts';
 import { useServices } from '../services.tsx';
@@ -63,6 +65,32 @@ const ChildCard = memo(function ChildCard(props: {
   );
 });
 
+/** The way to the family's consents, with whether the school still waits for one. */
+function ConsentsTile(props: { consents: readonly ConsentItem[]; onOpen: () => void }) {
+  const waiting = props.consents.some(awaitsTutor);
+  return (
+    <button
+      type="button"
+      className="vm-home-card vm-home-row"
+      data-testid="consentsTile"
+      onClick={props.onOpen}
+    >
+      <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
+      <span className="vm-home-child-text">
+        <span style={textStyleCss('titleSmall')}>Autorizaciones de salud y foto</span>
+        <span style={{ ...textStyleCss('bodySmall'), color: 'var(--zuvi-muted)' }}>
+          {waiting ? 'Tu escuela espera tu autorización' : 'Puedes revisarlas o retirarlas'}
+        </span>
+      </span>
+      {waiting ? (
+        <StatusPill label="Pendiente" pending testId="consentsPending" />
+      ) : (
+        <IonIcon icon={chevronForward} aria-hidden="true" />
+      )}
+    </button>
+  );
+}
+
 interface Loaded {
   readonly children: readonly ChildOption[];
   readonly today: ReadonlyMap<string, DayStatus>;
@@ -87,6 +115,7 @@ export function TutorHome({
   const nav = useNav();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [consents, setConsents] = useState<readonly ConsentItem[]>([]);
   const loadRef = useRef<() => Promise<void>>(() => Promise.resolve());
   const changedRef = useRef(onChanged);
   useEffect(() => {
@@ -114,7 +143,15 @@ export function TutorHome({
         if (current()) setError(failure.message);
         return;
       }
-      // The journal flag, the family's notices and the consents load here next, each on its own.
+      // The journal flag and the family's notices load here next, each on its own.
+      if (!shown) return;
+      try {
+        const lines = await services.consent.mine(schoolId);
+        if (current()) setConsents(lines);
+      } catch (failure) {
+        // The lines shown stay: the tile is a way in, not news that must be current.
+        if (!(failure instanceof AppException)) throw failure;
+      }
     };
     loadRef.current = load;
     const reload = () => {
@@ -146,6 +183,11 @@ export function TutorHome({
     [nav, loaded, membership.brand],
   );
 
+  const openFamilyConsents = async () => {
+    await openConsents(nav, membership);
+    await loadRef.current();
+  };
+
   let childrenPart;
   if (error !== null) childrenPart = <ErrorText message={error} />;
   else if (loaded === null) childrenPart = <SkeletonCards count={2} />;
@@ -173,7 +215,8 @@ export function TutorHome({
         {todayHeading()}
       </h2>
       {childrenPart}
-      {/* The family's notices and the consents row go here, in that order. */}
+      {/* The family's notices go here, before the consents. */}
+      {consents.length > 0 && <ConsentsTile consents={consents} onOpen={() => void openFamilyConsents()} />}
       {loaded !== null && loaded.children.length > 0 && (
         <>
           <div style={{ height: 8 }} />

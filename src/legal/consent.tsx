@@ -14,6 +14,7 @@ import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
 import { CODE_HINT, CODE_SENT, COPY_SENT, CodeField, validCode } from './code_field.tsx';
 import {
+  awaitsTutor,
   consentDetail,
   consentLabel,
   consentWithdrawText,
@@ -40,11 +41,6 @@ function statusLabel(item: ConsentItem): string {
   if (item.vigente) return 'Autorizado';
   if (item.retirado_por_otro) return 'Retirado por otro tutor';
   return 'Falta autorizar';
-}
-
-/** Whether the school still waits for the tutor on this item. */
-export function awaitsTutor(item: ConsentItem): boolean {
-  return !item.vigente && !item.yo_otorgue;
 }
 
 function ConsentCard(props: {

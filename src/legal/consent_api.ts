@@ -90,6 +90,11 @@ export function consentItemFromJson(value: unknown): ConsentItem {
   };
 }
 
+/** Whether the school still waits for the tutor on this line: neither in force nor signed by them. */
+export function awaitsTutor(item: ConsentItem): boolean {
+  return !item.vigente && !item.yo_otorgue;
+}
+
 /** One grant or withdrawal in a child's history. */
 export interface ConsentEvent {
   readonly grant: boolean;
