@@ -52,6 +52,19 @@ export class Who {
     return isSuperadmin(this.store, this.userId);
   }
 
+  /**
+   * Whether the caller may see a journal photo: staff of its school, or a tutor of a child the
+   * photo is tagged with.
+   */
+  seesJournalPhoto(school: string, path: string): boolean {
+    if (this.isStaff(school)) return true;
+    const photo = this.store.find('bitacora_foto', (f) => f.ruta === path && f.escuela_id === school);
+    if (!photo) return false;
+    return this.store
+      .where('bitacora_foto_nino', (t) => t.foto_id === photo.id)
+      .some((t) => this.isTutorOf(t.nino_id));
+  }
+
   /** The same questions about someone else. */
   other(userId: string): Who {
     return new Who(this.store, userId);
@@ -209,6 +222,19 @@ export const RULES: { [T in TableName]: TableRules<T> } = {
   recorrido: {},
   // Only the database functions of the scanner read and write it.
   escaneo_cliente: {},
+  // Written only by the journal's database functions, which check the caller themselves.
+  bitacora_entrada: {
+    select: (row, who) => who.isStaff(row.escuela_id),
+  },
+  bitacora_nino: {
+    select: (row, who) => who.isStaff(row.escuela_id) || who.isTutorOf(row.nino_id),
+  },
+  bitacora_foto: {
+    select: (row, who) => who.isStaff(row.escuela_id),
+  },
+  bitacora_foto_nino: {
+    select: (row, who) => who.isStaff(row.escuela_id) || who.isTutorOf(row.nino_id),
+  },
   documento: {
     select: (row, who) => row.escuela_id === null || who.isMember(row.escuela_id),
   },

@@ -44,7 +44,7 @@ export const TABLES = {
       terminos_pendientes: { type: 'bool', default: false },
       datos_salud: { type: 'bool', default: false },
       fotos_ninos: { type: 'bool', default: false },
-      bitacora: { type: 'bool', default: true },
+      bitacora: { type: 'bool', nullable: true, default: true },
       creado_en: createdAt,
     },
     primaryKey: ['id'],
@@ -226,6 +226,40 @@ export const TABLES = {
       creado_en: createdAt,
     },
     primaryKey: ['id'],
+  },
+  /** A journal entry; the children it concerns are in `bitacora_nino`, its photos in `bitacora_foto`. */
+  bitacora_entrada: {
+    columns: {
+      id,
+      escuela_id: uuid,
+      // The kind's code: "panal", "leche", "comida", "siesta", ...
+      tipo: text,
+      detalle: { type: 'jsonb', default: {} },
+      texto: optText,
+      ocurrio_en: { type: 'timestamptz' },
+      // The end of a nap; none while the child sleeps.
+      termino_en: { type: 'timestamptz', nullable: true },
+      autor_id: { type: 'uuid', nullable: true },
+      creado_en: createdAt,
+    },
+    primaryKey: ['id'],
+  },
+  bitacora_nino: {
+    columns: { id, escuela_id: uuid, entrada_id: uuid, nino_id: uuid },
+    primaryKey: ['id'],
+    unique: [['entrada_id', 'nino_id']],
+  },
+  /** A photo of an entry: its object in the bucket "fotos". */
+  bitacora_foto: {
+    columns: { id, escuela_id: uuid, entrada_id: uuid, ruta: text, creado_en: createdAt },
+    primaryKey: ['id'],
+    unique: [['ruta']],
+  },
+  /** Who appears in a photo: only their families see it. */
+  bitacora_foto_nino: {
+    columns: { id, escuela_id: uuid, foto_id: uuid, nino_id: uuid },
+    primaryKey: ['id'],
+    unique: [['foto_id', 'nino_id']],
   },
   /** Up to when a tutor has seen the inbox of a school; what happened later is new. */
   bandeja_vista: {

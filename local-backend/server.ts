@@ -182,6 +182,7 @@ export class Backend {
       who: new Who(this.store, caller.userId),
       userId: caller.userId,
       now: () => this.clock.now(),
+      hasObject: (bucket, name) => this.storage.has(bucket, name),
     };
   }
 
@@ -291,7 +292,10 @@ export class Backend {
     if (this.log.length > LOG_LIMIT) this.log.shift();
 
     const target = targetOf(service, rest);
-    const armed = this.failures.findIndex((f) => f.target === target);
+    // A bucket's removal can be made to fail alone ("fotos:remove"), leaving its uploads working.
+    const targets =
+      service === 'storage' && incoming.method === 'DELETE' ? [target, `${target}:remove`] : [target];
+    const armed = this.failures.findIndex((f) => targets.includes(f.target));
     const failure = armed >= 0 ? this.failures.splice(armed, 1)[0]?.failure : undefined;
     if (failure !== undefined) {
       if (failure === 'drop') {

@@ -45,7 +45,13 @@ export const BUCKETS: Readonly<Record<string, BucketRules>> = {
     write: (who, owner) => who.userId === owner,
   },
   logos: { public: true, sizeLimit: 5 * MB, read: () => true, write: adminOrOperator, types: IMAGE_TYPES },
-  fotos: { public: false, sizeLimit: 10 * MB, read: member, write: staff },
+  // Journal photos: staff, and the families of the children tagged in them.
+  fotos: {
+    public: false,
+    sizeLimit: 10 * MB,
+    read: (who, school, name) => who.seesJournalPhoto(school, name),
+    write: staff,
+  },
   avisos: { public: false, sizeLimit: 10 * MB, read: member, write: staff },
   legal: { public: false, sizeLimit: 20 * MB, read: adminOrOperator, write: adminOrOperator },
   ninos: {
@@ -190,6 +196,10 @@ export class StorageService {
       owner: null,
       createdAt: formatInstant(this.clock.now()),
     });
+  }
+
+  has(bucket: string, name: string): boolean {
+    return this.objects.get(bucket)?.has(name) === true;
   }
 
   names(bucket: string): string[] {

@@ -24,7 +24,8 @@ export interface Control {
   reset(seedOrData: 'demo' | 'empty' | SeedData): Promise<void>;
   /**
    * The next request to the target fails. Targets: a database function, table, server function or
-   * bucket by name, or "auth:<endpoint>" ("auth:token", "auth:otp", "auth:verify", "auth:user"...).
+   * bucket by name ("fotos:remove": only its removals), or "auth:<endpoint>" ("auth:token", "auth:otp",
+   * "auth:verify", "auth:user"...).
    */
   failNext(target: string, failure: Failure): Promise<void>;
   /** The user's access tokens issued so far answer 401 PGRST303 from now on. */

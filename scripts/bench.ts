@@ -2,7 +2,8 @@
 //  1. offline lookup and enqueue with 600 children in the school's index and 500 scans queued;
 //  2. from a decoded badge value to the confirmation sheet on screen, in Chromium against the stand-in;
 //  3. the board drawing a whole school, from the backend's answer to the painted page;
-//  4. the badges PDF of a whole school.
+//  4. a camera-sized journal photo compressed before its upload;
+//  5. the badges PDF of a whole school.
 import { performance } from 'node:perf_hooks';
 import { Temporal } from 'temporal-polyfill';
 import { SharedLocalPrefs } from '../src/access/local_prefs.ts';
@@ -13,6 +14,7 @@ import { newClientId, ScanStore, tokenHash } from '../src/scan/scan_store.ts';
 import { appTimeToSheet } from './bench_app.ts';
 import { badgesPdfFigures } from './bench_badges.ts';
 import { boardRenderFigures } from './bench_board.ts';
+import { photoCompressFigures } from './bench_photo.ts';
 import { summary } from './bench_summary.ts';
 
 const CHILDREN = 600;
@@ -79,4 +81,5 @@ async function offlineFigures(): Promise<void> {
 await offlineFigures();
 await appTimeToSheet(summary);
 await boardRenderFigures(summary);
+await photoCompressFigures(summary);
 await badgesPdfFigures(summary);

@@ -4,6 +4,7 @@ import { createBackendClient, loadSession, type BackendClient } from './app/back
 import { config } from './config.ts';
 import { SupabaseDayApi } from './day/day_api.ts';
 import type { SessionStore } from './device/index.ts';
+import { SupabaseJournalApi } from './journal/journal_api.ts';
 import { SupabaseConsentApi } from './legal/consent_api.ts';
 import { SupabaseLegalApi } from './legal/legal_api.ts';
 import { SupabaseProfileApi } from './profile/profile_api.ts';
@@ -24,6 +25,7 @@ function createGateways(client: BackendClient) {
     profile: new SupabaseProfileApi(client),
     legal: new SupabaseLegalApi(client),
     consent: new SupabaseConsentApi(client),
+    journal: new SupabaseJournalApi(client),
   };
 }
 

@@ -15,9 +15,10 @@ import { deferred } from './app/deferred.ts';
 import { whenIdle } from './app/lazy_screen.tsx';
 import { createStore } from './app/store.ts';
 import { rootFor, VelmoritaApp } from './app/velmorita_app.tsx';
+import { config } from './config.ts';
 import { preferences, sessionSecrets, SessionStore } from './device/index.ts';
 import type { Gateways } from './gateways.ts';
-import { NoPush } from './push/push_api.ts';
+import { browserPush } from './push/test_push.ts';
 import { themeModeOf, type Services } from './services.tsx';
 
 /** The names of the backend gateways (src/gateways.ts builds them). */
@@ -30,6 +31,7 @@ const GATEWAY_NAMES: Readonly<Record<keyof Gateways, true>> = {
   profile: true,
   legal: true,
   consent: true,
+  journal: true,
 };
 
 function errorName(error: unknown): string {
@@ -106,7 +108,7 @@ async function main(): Promise<void> {
   }
 
   const prefs = await SharedLocalPrefs.open(preferences);
-  const push = NoPush;
+  const push = browserPush(config.backendUrl);
 
   // The backend gateways come from src/gateways.ts, a chunk of its own: a new gateway goes there.
   const services: Services = Object.freeze({

@@ -3,6 +3,7 @@ import type { SupabaseAccessApi } from './access/access_api.ts';
 import type { SupabaseAdminApi } from './admin/admin_api.ts';
 import type { SharedLocalPrefs } from './access/local_prefs.ts';
 import type { SupabaseDayApi } from './day/day_api.ts';
+import type { SupabaseJournalApi } from './journal/journal_api.ts';
 import type { Store } from './app/store.ts';
 import type { SupabaseConsentApi } from './legal/consent_api.ts';
 import type { SupabaseLegalApi } from './legal/legal_api.ts';
@@ -27,6 +28,7 @@ export interface Services {
   readonly prefs: SharedLocalPrefs;
   readonly profile: SupabaseProfileApi;
   readonly push: PushApi;
+  readonly journal: SupabaseJournalApi;
   readonly tour: SupabaseTourApi;
   /** The appearance the app shows now; the home's appearance sheet changes it. */
   readonly themeMode: Store<ThemeMode>;

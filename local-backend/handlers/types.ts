@@ -16,6 +16,8 @@ export interface HandlerContext {
   /** The signed-in caller's user id; functions not open to the anonymous role always have one. */
   readonly userId: string | null;
   readonly now: () => Temporal.Instant;
+  /** Whether the bucket holds an object of that name. */
+  readonly hasObject: (bucket: string, name: string) => boolean;
 }
 
 /** A parameter's type; a trailing "?" marks one with a default, which the caller may leave out. */

@@ -8,6 +8,7 @@ import { Temporal } from 'temporal-polyfill';
 import type { Clock } from '../clock.ts';
 import { formatInstant } from '../types.ts';
 import { withDayDemo } from './day_demo.ts';
+import { withJournalDemo } from './journal_demo.ts';
 import { acceptances, grants, legalTexts, type SeedGrant } from './legal_demo.ts';
 import { DEMO_LOGO_PNG } from './logos.ts';
 import { DEMO_PHOTOS } from './photos.ts';
@@ -33,7 +34,7 @@ export const DEMO_ACCOUNTS = {
     email: 'rosa.canul@colibri.example',
     password: 'Colibri#Maestra1',
     name: 'Rosa María Canul',
-    about: 'Maestra de Colibrí, grupo Lactantes',
+    about: 'Maestra de Colibrí, grupo Lactantes; escribe la bitácora del día',
   },
   maestra2: {
     email: 'karla.dzib@colibri.example',
@@ -45,7 +46,7 @@ export const DEMO_ACCOUNTS = {
     email: 'laura.chan@familia.example',
     password: 'Familia#Chan1',
     name: 'Laura Chan',
-    about: 'Mamá de Mateo y Valentina (Colibrí): sus QR y marbetes en "Mi QR"',
+    about: 'Mamá de Mateo y Valentina (Colibrí); ve su día, la foto de Mateo y sus QR en "Mi QR"',
   },
   dosEscuelas: {
     email: 'jorge.may@familia.example',
@@ -457,10 +458,27 @@ export function demoSeed(clock: Clock): SeedData {
   const memberships = MEMBERS.map(([school, key, rol]) => member(DEMO_SCHOOLS[school].id, key, rol));
   const firstOfNextMonth = today.with({ day: 1 }).add({ months: 1 });
 
-  return {
-    users,
-    files: [...photoFiles(), ...logoFiles()],
-    tables: withDayDemo(now, {
+  const journal = withJournalDemo(
+    now,
+    {
+      school: colibri,
+      zone: ZONE,
+      children: {
+        mateo: DEMO_CHILDREN.mateo.id,
+        valentina: DEMO_CHILDREN.valentina.id,
+        santiago: DEMO_CHILDREN.santiago.id,
+        regina: DEMO_CHILDREN.regina.id,
+      },
+      tutors: {
+        mateo: demoUserId('tutor'),
+        valentina: demoUserId('tutor'),
+        santiago: demoUserId('dosEscuelas'),
+        regina: demoUserId('tutor3'),
+      },
+      lactantes: demoUserId('maestra'),
+      maternal: demoUserId('maestra2'),
+    },
+    withDayDemo(now, {
       escuela: [
         {
           id: colibri,
@@ -601,5 +619,7 @@ export function demoSeed(clock: Clock): SeedData {
         },
       ],
     }),
-  };
+  );
+
+  return { users, files: [...photoFiles(), ...logoFiles(), ...journal.files], tables: journal.tables };
 }

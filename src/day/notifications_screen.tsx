@@ -1,20 +1,11 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
-  bandageOutline,
-  bodyOutline,
   chevronForward,
-  colorPaletteOutline,
-  documentTextOutline,
-  happyOutline,
   logInOutline,
   logOutOutline,
   megaphoneOutline,
-  moonOutline,
   notificationsOffOutline,
-  restaurantOutline,
-  trophyOutline,
-  waterOutline,
 } from 'ionicons/icons';
 import type { Temporal } from 'temporal-polyfill';
 import { lazyScreen } from '../app/lazy_screen.tsx';
@@ -25,6 +16,9 @@ import { useNav } from '../app/navigator.tsx';
 import { EmptyState, ErrorText, SkeletonCards, StatusPill } from '../design/widgets.tsx';
 import { AppException } from '../errors.ts';
 import { SchoolTime } from '../school_time.ts';
+import { JournalType } from '../journal/journal_api.ts';
+import { openChildDay } from '../journal/journal_button.tsx';
+import { journalIcon } from '../journal/journal_text.ts';
 import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
 import type { InboxItem } from './day_records.ts';
@@ -38,24 +32,11 @@ const ChildAttendanceScreen = lazyScreen(
 
 const JOURNAL_PREFIX = 'bitacora_';
 
-/** The icons of the journal's kinds by database code; an unknown code is a note. */
-const JOURNAL_ICONS: Readonly<Record<string, string>> = {
-  panal: bodyOutline,
-  leche: waterOutline,
-  comida: restaurantOutline,
-  siesta: moonOutline,
-  animo: happyOutline,
-  actividad: colorPaletteOutline,
-  logro: trophyOutline,
-  salud: bandageOutline,
-  nota: documentTextOutline,
-};
-
 export function inboxIcon(item: InboxItem): string {
   if (item.type === 'aviso') return megaphoneOutline;
   if (item.type.startsWith(JOURNAL_PREFIX)) {
-    const code = item.type.slice(JOURNAL_PREFIX.length);
-    return (Object.hasOwn(JOURNAL_ICONS, code) ? JOURNAL_ICONS[code] : undefined) ?? documentTextOutline;
+    // A code that is none of the kinds reads as a note, as the journal itself reads it.
+    return journalIcon(JournalType.fromDb(item.type.slice(JOURNAL_PREFIX.length)));
   }
   return item.isExit ? logOutOutline : logInOutline;
 }
@@ -125,14 +106,26 @@ export function NotificationsScreen(props: { membership: Membership }) {
 
   const open = useCallback(
     (item: InboxItem) => {
-      // Notices and journal days open from here once those pages exist.
-      if (item.type === 'aviso' || item.type.startsWith(JOURNAL_PREFIX)) return;
-      if (!children.some((child) => child.id === item.childId)) return;
+      // Notices open from here once their page exists.
+      if (item.type === 'aviso') return;
+      const child = children.find((c) => c.id === item.childId);
+      if (child === undefined) return;
+      if (item.type.startsWith(JOURNAL_PREFIX)) {
+        // The day of the item's time at the school, whatever the phone's zone.
+        void openChildDay(
+          nav,
+          membership,
+          child.id,
+          child.name,
+          SchoolTime.of(item.at.toInstant()).toPlainDate(),
+        );
+        return;
+      }
       void nav.push(<ChildAttendanceScreen children={children} childId={item.childId} />, {
         theme: membership.brand,
       });
     },
-    [children, nav, membership.brand],
+    [children, nav, membership],
   );
 
   let list;

@@ -1,5 +1,6 @@
 import type { Membership, SchoolBrand } from '../access/access_api.ts';
 import { BoardButton } from '../day/board_button.tsx';
+import { JournalButton } from '../journal/journal_button.tsx';
 import { ScanButton } from '../scan/scan_button.tsx';
 
 /**
@@ -15,6 +16,7 @@ export function AdminHome(props: {
   return (
     <div className="vm-home-buttons" data-testid="adminHome">
       <ScanButton membership={membership} />
+      <JournalButton key={`journal-${membership.schoolId}`} membership={membership} />
       <BoardButton membership={membership} />
     </div>
   );

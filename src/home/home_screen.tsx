@@ -12,6 +12,7 @@ import { overlaysFor, type Overlays } from '../app/overlays.tsx';
 import { PoweredBy, SchoolLogo, SchoolTheme, themeForSchool } from '../brand.ts';
 import { BoardButton } from '../day/board_button.tsx';
 import { PageBody, SchoolBand } from '../design/widgets.tsx';
+import { JournalButton, openChildDay } from '../journal/journal_button.tsx';
 import { AppException } from '../errors.ts';
 import { NoticeGate } from '../legal/notice_gate.tsx';
 import { openPrivacyNotice, openStaffRules } from '../legal/open.tsx';
@@ -66,7 +67,8 @@ function TeacherButtons(props: { membership: Membership }) {
   return (
     <div className="vm-home-buttons" data-testid="teacherHome">
       <ScanButton membership={membership} />
-      {/* The journal and notices buttons of the school come here, before the gap. */}
+      <JournalButton key={`journal-${membership.schoolId}`} membership={membership} />
+      {/* The notices button of the school comes here, before the gap. */}
       <BoardButton membership={membership} />
     </div>
   );
@@ -146,6 +148,24 @@ async function openChildAttendance(home: Home, childId: string): Promise<void> {
   if (home.mounted.current) await openInbox(home);
 }
 
+/** The child's journal of today; the inbox when the child is not among the family's or cannot be read. */
+async function openChildDayFromPush(home: Home, childId: string): Promise<void> {
+  const shown = home.current.current;
+  try {
+    const children = await home.services.access.myChildren(shown.schoolId);
+    if (!home.mounted.current) return;
+    const child = children.find((c) => c.id === childId);
+    if (child) {
+      await openChildDay(home.nav, shown, child.id, child.name);
+      await refreshCount(home);
+      return;
+    }
+  } catch (error) {
+    if (!(error instanceof AppException)) throw error;
+  }
+  if (home.mounted.current) await openInbox(home);
+}
+
 /**
  * Follows a tapped push, only for a school where the user is a parent: that membership becomes the
  * one shown and its code the last school code, then the push's page opens. A push of any other
@@ -159,8 +179,9 @@ async function openFromPush(home: Home, push: PushOpen): Promise<void> {
     makeCurrent(home, tutor);
     home.services.prefs.lastCode = tutor.brand.code;
   }
-  // Notice and journal pushes open their pages here, before the attendance, once those exist.
-  if (push.isAttendance && push.childId !== undefined) await openChildAttendance(home, push.childId);
+  // Notice pushes open their page here, before the journal, once it exists.
+  if (push.isJournal && push.childId !== undefined) await openChildDayFromPush(home, push.childId);
+  else if (push.isAttendance && push.childId !== undefined) await openChildAttendance(home, push.childId);
   else await openInbox(home);
 }
 

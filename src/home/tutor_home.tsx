@@ -1,12 +1,13 @@
 import { memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { IonIcon } from '@ionic/react';
-import { chevronForward, happyOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import { chevronForward, documentTextOutline, happyOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { lazyScreen } from '../app/lazy_screen.tsx';
 import type { ChildOption, DayStatus, Membership } from '../access/access_api.ts';
 import { weekdayNames } from '../admin/common/formats.ts';
 import { onResume } from '../app/lifecycle.ts';
 import { useNav } from '../app/navigator.tsx';
 import { clockTime } from '../day/day_texts.ts';
+import { ChildDayScreen, openChildDay } from '../journal/journal_button.tsx';
 import { EmptyState, ErrorText, InitialsAvatar, SkeletonCards, StatusPill } from '../design/widgets.tsx';
 import { AppException } from '../errors.ts';
 import { awaitsTutor, type ConsentItem } from '../legal/consent_api.ts';
@@ -42,26 +43,46 @@ export function todayHeading(): string {
 const ChildCard = memo(function ChildCard(props: {
   child: ChildOption;
   day: DayStatus | undefined;
+  journal: boolean;
   onOpen: (childId: string) => void;
+  onOpenDay: (child: ChildOption) => void;
 }) {
-  const { child, onOpen } = props;
+  const { child, onOpen, onOpenDay } = props;
   const pill = statusFor(props.day);
+  // The whole card opens the attendance through the name's button, stretched over it; "Ver su día"
+  // sits above that stretch, so each is a button of its own and neither holds the other.
   return (
-    <button
-      type="button"
-      className="vm-home-card vm-home-child"
-      data-testid={`childCard-${child.id}`}
-      onClick={() => {
-        onOpen(child.id);
-      }}
-    >
+    <div className="vm-home-card vm-home-child" data-testid={`childCard-${child.id}`}>
       <InitialsAvatar name={child.name} size={40} />
       <span className="vm-home-child-text">
-        <span style={textStyleCss('titleSmall')}>{child.name}</span>
+        <button
+          type="button"
+          className="vm-home-child-open"
+          style={textStyleCss('titleSmall')}
+          onClick={() => {
+            onOpen(child.id);
+          }}
+        >
+          {child.name}
+        </button>
         <StatusPill label={pill.label} pending={pill.pending} testId={`childStatus-${child.id}`} />
+        {props.journal && (
+          <button
+            type="button"
+            className="vm-home-child-day"
+            data-testid={`childDay-${child.id}`}
+            style={textStyleCss('labelLarge')}
+            onClick={() => {
+              onOpenDay(child);
+            }}
+          >
+            <IonIcon icon={documentTextOutline} aria-hidden="true" style={{ fontSize: 18 }} />
+            Ver su día
+          </button>
+        )}
       </span>
       <IonIcon icon={chevronForward} aria-hidden="true" />
-    </button>
+    </div>
   );
 });
 
@@ -115,6 +136,8 @@ export function TutorHome({
   const nav = useNav();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // Whether the school keeps the journal; only an answer changes it, and no answer is false.
+  const [journal, setJournal] = useState(false);
   const [consents, setConsents] = useState<readonly ConsentItem[]>([]);
   const loadRef = useRef<() => Promise<void>>(() => Promise.resolve());
   const changedRef = useRef(onChanged);
@@ -143,7 +166,11 @@ export function TutorHome({
         if (current()) setError(failure.message);
         return;
       }
-      // The journal flag and the family's notices load here next, each on its own.
+      if (!current()) return;
+      const keeps = await services.journal.enabled(schoolId);
+      if (current()) setJournal(keeps);
+      if (keeps) void ChildDayScreen.prefetch();
+      // The family's notices load here next, on their own.
       if (!shown) return;
       try {
         const lines = await services.consent.mine(schoolId);
@@ -182,6 +209,12 @@ export function TutorHome({
     },
     [nav, loaded, membership.brand],
   );
+  const openDay = useCallback(
+    (child: ChildOption) => {
+      void openChildDay(nav, membership, child.id, child.name);
+    },
+    [nav, membership],
+  );
 
   const openFamilyConsents = async () => {
     await openConsents(nav, membership);
@@ -204,7 +237,14 @@ export function TutorHome({
     childrenPart = (
       <div className="vm-home-children">
         {loaded.children.map((child) => (
-          <ChildCard key={child.id} child={child} day={loaded.today.get(child.id)} onOpen={openAttendance} />
+          <ChildCard
+            key={child.id}
+            child={child}
+            day={loaded.today.get(child.id)}
+            journal={journal}
+            onOpen={openAttendance}
+            onOpenDay={openDay}
+          />
         ))}
       </div>
     );
