@@ -45,6 +45,12 @@ export const TABLES = {
       datos_salud: { type: 'bool', default: false },
       fotos_ninos: { type: 'bool', default: false },
       bitacora: { type: 'bool', nullable: true, default: true },
+      // What the sign-up took: where the school is, its phone, and the plan it chose.
+      ciudad: optText,
+      estado_mx: optText,
+      telefono: optText,
+      plan: optText,
+      ciclo: optText,
       creado_en: createdAt,
     },
     primaryKey: ['id'],

@@ -165,7 +165,8 @@ export class Backend {
     // Every account has a profile row, as a trigger on the accounts table would make it.
     this.auth.onUserCreated = (user) => {
       if (this.store.find('perfil', (p) => p.usuario_id === user.id)) return;
-      const name = user.userMetadata['name'];
+      // The sign-up sends the name as `nombre`; accounts made by the seed carry `name`.
+      const name = user.userMetadata['nombre'] ?? user.userMetadata['name'];
       this.store.insert('perfil', {
         usuario_id: user.id,
         nombre: typeof name === 'string' ? name : '',

@@ -11,6 +11,10 @@ export interface AppSettings {
   readonly supportEmail: string;
   readonly accountDeletionUrl: string;
   readonly codeSenderEmail: string;
+  /** Where families download the app: printed on the poster and sent in invitations. */
+  readonly downloadUrl: string;
+  /** The messaging service's click-to-chat address; the invitation goes in its `text` parameter. */
+  readonly whatsappUrl: string;
 }
 
 export const LOCAL_BACKEND_PORT = 54321;
@@ -23,6 +27,8 @@ export const DEFAULT_SETTINGS: AppSettings = {
   supportEmail: 'soporte@velmorita.mx',
   accountDeletionUrl: 'https://velmorita.mx/eliminar-cuenta',
   codeSenderEmail: 'no-responder@velmorita.mx',
+  downloadUrl: 'https://velmorita.mx/app',
+  whatsappUrl: 'https://wa.me/',
 };
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
@@ -40,6 +46,8 @@ export function readSettings(env: Env): AppSettings {
     supportEmail: text(env, 'VITE_SUPPORT_EMAIL', DEFAULT_SETTINGS.supportEmail),
     accountDeletionUrl: text(env, 'VITE_ACCOUNT_DELETION_URL', DEFAULT_SETTINGS.accountDeletionUrl),
     codeSenderEmail: text(env, 'VITE_CODE_SENDER_EMAIL', DEFAULT_SETTINGS.codeSenderEmail),
+    downloadUrl: text(env, 'VITE_DOWNLOAD_URL', DEFAULT_SETTINGS.downloadUrl),
+    whatsappUrl: text(env, 'VITE_WHATSAPP_URL', DEFAULT_SETTINGS.whatsappUrl),
   };
 }
 

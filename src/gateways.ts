@@ -8,6 +8,7 @@ import { SupabaseJournalApi } from './journal/journal_api.ts';
 import { SupabaseConsentApi } from './legal/consent_api.ts';
 import { SupabaseLegalApi } from './legal/legal_api.ts';
 import { SupabaseProfileApi } from './profile/profile_api.ts';
+import { SupabaseRegistrationApi } from './registration/registration_api.ts';
 import { SupabaseScanApi } from './scan/scan_api.ts';
 import { SupabaseTourApi } from './tour/tour_api.ts';
 
@@ -26,6 +27,7 @@ function createGateways(client: BackendClient) {
     legal: new SupabaseLegalApi(client),
     consent: new SupabaseConsentApi(client),
     journal: new SupabaseJournalApi(client),
+    registration: new SupabaseRegistrationApi(client),
   };
 }
 

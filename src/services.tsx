@@ -9,6 +9,7 @@ import type { SupabaseConsentApi } from './legal/consent_api.ts';
 import type { SupabaseLegalApi } from './legal/legal_api.ts';
 import type { SupabaseProfileApi } from './profile/profile_api.ts';
 import type { PushApi } from './push/push_api.ts';
+import type { SupabaseRegistrationApi } from './registration/registration_api.ts';
 import type { SupabaseScanApi } from './scan/scan_api.ts';
 import type { ThemeMode } from './theme.ts';
 import type { SupabaseTourApi } from './tour/tour_api.ts';
@@ -19,6 +20,7 @@ import type { SupabaseTourApi } from './tour/tour_api.ts';
  * renders again because of it.
  */
 export interface Services {
+  readonly registration: SupabaseRegistrationApi;
   readonly access: SupabaseAccessApi;
   readonly admin: SupabaseAdminApi;
   readonly scan: SupabaseScanApi;

@@ -10,6 +10,10 @@ import { textStyleCss } from './theme.ts';
 import './access/access.css';
 
 const CodeScreen = lazyScreen(() => import('./access/code_screen.tsx'), 'CodeScreen');
+const RegistrationScreen = lazyScreen(
+  () => import('./registration/registration_screen.tsx'),
+  'RegistrationScreen',
+);
 
 function rememberSignInChoice(prefs: SharedLocalPrefs): void {
   prefs.choice = 'login';
@@ -21,6 +25,7 @@ export function WelcomeScreen() {
   const nav = useNav();
   usePrefetch(CodeScreen);
   const label = useStore(versionLabel);
+
   return (
     <div className="vm-welcome" data-testid="welcomeScreen">
       <div className="vm-welcome-column">
@@ -43,8 +48,15 @@ export function WelcomeScreen() {
         <p className="vm-muted" style={{ ...textStyleCss('bodyMedium'), textAlign: 'center' }}>
           ¿Diriges una guardería? Regístrala en tres pasos, con 30 días de prueba.
         </p>
-        {/* Opens the school sign-up once it is part of the app. */}
-        <IonButton expand="block" fill="outline" data-testid="registerButton" disabled>
+        <IonButton
+          expand="block"
+          fill="outline"
+          data-testid="registerButton"
+          onClick={() => {
+            // The wizard's code loads with this press, not with the welcome screen.
+            void nav.push(<RegistrationScreen api={services.registration} />);
+          }}
+        >
           Registrar mi escuela
         </IonButton>
         {label !== '' && (

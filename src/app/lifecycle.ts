@@ -14,13 +14,14 @@ interface BackButtonEventDetail {
 /**
  * Answers the hardware back button with `handler`. The phone's press reaches Ionic as its
  * `backbutton` event once anyone listens to the plugin; Ionic then asks every part of the app for a
- * handler and runs the one of highest priority.
+ * handler and runs the one of highest priority. A handler that answers false passes the press on to
+ * the next one, so a view that only sometimes has a use for it never swallows it.
  */
-export function onBackButton(handler: () => void): () => void {
+export function onBackButton(handler: () => boolean | undefined, priority = BACK_BUTTON_PRIORITY): () => void {
   const stopDevice = appEvents.onBackButton(() => undefined);
   const onIonBack = (event: Event) => {
-    (event as CustomEvent<BackButtonEventDetail>).detail.register(BACK_BUTTON_PRIORITY, () => {
-      handler();
+    (event as CustomEvent<BackButtonEventDetail>).detail.register(priority, (processNextHandler) => {
+      if (handler() === false) processNextHandler();
     });
   };
   document.addEventListener('ionBackButton', onIonBack);
@@ -29,6 +30,9 @@ export function onBackButton(handler: () => void): () => void {
     document.removeEventListener('ionBackButton', onIonBack);
   };
 }
+
+/** For a page that answers the back button itself while it is on top (a wizard stepping back). */
+export const PAGE_BACK_PRIORITY = BACK_BUTTON_PRIORITY + 10;
 
 /** Leaves the app, as the back button does at its first screen. */
 export function leaveApp(): void {

@@ -34,6 +34,8 @@ export interface Nav {
   replace(element: ReactNode, options?: PushOptions): void;
   /** Empties the stack and starts it again with `element`. */
   resetTo(element: ReactNode, options?: PushOptions): void;
+  /** Closes every page above the first and puts `element` right over it; back then leads to the first. */
+  pushOverFirst(element: ReactNode, options?: PushOptions): void;
   canPop(): boolean;
 }
 
@@ -75,6 +77,9 @@ export function useNav(): Nav {
             },
             resetTo: (element, options) => {
               nav.resetTo(element, options);
+            },
+            pushOverFirst: (element, options) => {
+              nav.pushOverFirst(element, options);
             },
             canPop: () => nav.canPop(),
           },
@@ -270,6 +275,20 @@ export function Navigator(props: {
               ? { ...p, leaving: true, motion: 'push-out' as const }
               : { ...settled(p), leaving: true },
           ),
+          page,
+        ]);
+      },
+      pushOverFirst(element, options) {
+        const current = active();
+        const first = current[0];
+        const top = current[current.length - 1];
+        for (const p of current) if (p !== first) p.resolve(undefined);
+        const page = newPage(element, options, () => undefined);
+        commit([
+          ...pagesRef.current.map((p) => {
+            if (p === first) return settled(p);
+            return p === top ? { ...p, leaving: true, motion: 'push-out' as const } : { ...settled(p), leaving: true };
+          }),
           page,
         ]);
       },

@@ -3,7 +3,14 @@ import { IonInput } from '@ionic/react';
 
 type InputAttributes = Pick<
   ComponentProps<typeof IonInput>,
-  'type' | 'inputmode' | 'autocomplete' | 'autocapitalize' | 'enterkeyhint' | 'maxlength' | 'spellcheck'
+  | 'type'
+  | 'inputmode'
+  | 'autocomplete'
+  | 'autocapitalize'
+  | 'enterkeyhint'
+  | 'maxlength'
+  | 'spellcheck'
+  | 'placeholder'
 >;
 
 /** The outlined text field with a floating label that the forms use; hands back the text as typed. */
