@@ -269,6 +269,16 @@ describe('photos', () => {
     expect(await backend.control.objects('fotos')).toEqual([]);
   });
 
+  it('keep the file when the registration gets no answer, since the photo may stand', async () => {
+    const api = await gateway(TEACHER);
+    const entryId = await entryOfBoth(api);
+    await backend.control.failNext('agregar_foto_bitacora', 'drop');
+    expect(await failureOf(api.addPhoto(SCHOOL, entryId, JPEG, [child('ana')]))).toBe(
+      'No pudimos conectarnos. Revisa tu internet e inténtalo de nuevo.',
+    );
+    expect(await backend.control.objects('fotos')).toHaveLength(1);
+  });
+
   it('report the refusal, not the removal, when the removal fails too', async () => {
     const api = await gateway(TEACHER);
     const entryId = await entryOfBoth(api);

@@ -331,6 +331,9 @@ export class SupabaseJournalApi {
           p_ninos: [...tagged],
         });
       } catch (refusal) {
+        // Only a refusal says the photo was not registered. Without an answer it may have been, and
+        // removing its file then would leave the family a photo that never opens.
+        if (classify(refusal).kind !== 'database') throw refusal;
         // The reason the photo was refused is what the user must read, whatever the removal says.
         try {
           await bucket.remove([path]);

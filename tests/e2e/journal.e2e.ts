@@ -356,102 +356,105 @@ test('two children fall asleep and one of them wakes', async ({ page, backend })
   expect(await calls(backend, 'despertar_siesta')).toMatchObject([{ p_ninos: [regina.id] }]);
 });
 
-test('a child’s page corrects a time keeping the details, and deletes for one child or for all', async ({
-  page,
-  backend,
-}) => {
-  const at = schoolNow();
-  await pinClock(page, backend, at);
+test.describe('a child’s page of today', () => {
   const milk = stableId('e2e:bitacora:leche');
   const painting = stableId('e2e:bitacora:pintura');
   const photo = `${colibri}/bitacora/${painting}/${stableId('e2e:archivo:pintura')}.jpg`;
-  const rosa = demoUserId('maestra');
-  await journalDay(backend, at, {
-    photos: [photo],
-    tables: {
-      bitacora_entrada: [
-        {
-          id: milk,
-          escuela_id: colibri,
-          tipo: 'leche',
-          detalle: { ml: 120 },
-          texto: null,
-          ocurrio_en: at.subtract({ minutes: 40 }).toString(),
-          termino_en: null,
-          autor_id: rosa,
-        },
-        {
-          id: painting,
-          escuela_id: colibri,
-          tipo: 'actividad',
-          detalle: {},
-          texto: 'Pintamos con las manos.',
-          ocurrio_en: at.subtract({ minutes: 20 }).toString(),
-          termino_en: null,
-          autor_id: rosa,
-        },
-      ],
-      bitacora_nino: [
-        { escuela_id: colibri, entrada_id: milk, nino_id: valentina.id },
-        { escuela_id: colibri, entrada_id: painting, nino_id: valentina.id },
-        { escuela_id: colibri, entrada_id: painting, nino_id: regina.id },
-      ],
-      bitacora_foto: [
-        { id: stableId('e2e:foto:pintura'), escuela_id: colibri, entrada_id: painting, ruta: photo },
-      ],
-      bitacora_foto_nino: [
-        { escuela_id: colibri, foto_id: stableId('e2e:foto:pintura'), nino_id: valentina.id },
-        { escuela_id: colibri, foto_id: stableId('e2e:foto:pintura'), nino_id: regina.id },
-      ],
-    },
+  let at: Temporal.Instant;
+
+  /** Valentina's milk in millilitres and a painting with a photo of her and Regina; her page open. */
+  test.beforeEach(async ({ page, backend }) => {
+    at = schoolNow();
+    await pinClock(page, backend, at);
+    const rosa = demoUserId('maestra');
+    const photoId = stableId('e2e:foto:pintura');
+    await journalDay(backend, at, {
+      photos: [photo],
+      tables: {
+        bitacora_entrada: [
+          {
+            id: milk,
+            escuela_id: colibri,
+            tipo: 'leche',
+            detalle: { ml: 120 },
+            texto: null,
+            ocurrio_en: at.subtract({ minutes: 40 }).toString(),
+            termino_en: null,
+            autor_id: rosa,
+          },
+          {
+            id: painting,
+            escuela_id: colibri,
+            tipo: 'actividad',
+            detalle: {},
+            texto: 'Pintamos con las manos.',
+            ocurrio_en: at.subtract({ minutes: 20 }).toString(),
+            termino_en: null,
+            autor_id: rosa,
+          },
+        ],
+        bitacora_nino: [
+          { escuela_id: colibri, entrada_id: milk, nino_id: valentina.id },
+          { escuela_id: colibri, entrada_id: painting, nino_id: valentina.id },
+          { escuela_id: colibri, entrada_id: painting, nino_id: regina.id },
+        ],
+        bitacora_foto: [{ id: photoId, escuela_id: colibri, entrada_id: painting, ruta: photo }],
+        bitacora_foto_nino: [
+          { escuela_id: colibri, foto_id: photoId, nino_id: valentina.id },
+          { escuela_id: colibri, foto_id: photoId, nino_id: regina.id },
+        ],
+      },
+    });
+    await openAs(page, backend, DEMO_ACCOUNTS.maestra);
+    await openComposer(page);
+    await page.getByTestId('journalType_leche').click();
+    await longPress(page, chip(page, valentina.id));
+    const childPage = page.getByTestId('childJournalScreen');
+    await expect(childPage.getByTestId(`entry_${milk}`)).toContainText('Leche (120)');
+    await expect(childPage.getByTestId(`entry_${painting}`)).toContainText(
+      `Pintamos con las manos. · 1 foto · ${DEMO_ACCOUNTS.maestra.name}`,
+    );
   });
-  await openAs(page, backend, DEMO_ACCOUNTS.maestra);
-  await openComposer(page);
-  await page.getByTestId('journalType_leche').click();
 
-  await longPress(page, chip(page, valentina.id));
-  const childPage = page.getByTestId('childJournalScreen');
-  await expect(childPage).toBeVisible();
-  // The long press opened her page; it did not select her.
-  await expect(childPage.getByTestId(`entry_${milk}`)).toContainText('Leche (120)');
-  await expect(childPage.getByTestId(`entry_${painting}`)).toContainText(
-    `Pintamos con las manos. · 1 foto · ${DEMO_ACCOUNTS.maestra.name}`,
-  );
+  test('corrects a time and sends the details as they came', async ({ page, backend }) => {
+    const childPage = page.getByTestId('childJournalScreen');
+    await childPage.getByTestId(`entryMenu_${milk}`).click();
+    await page.getByText('Cambiar la hora').click();
+    await pickTime(page, '09:15');
+    await expect(page.getByText('Hora corregida.')).toBeVisible();
+    await expect(childPage.getByTestId(`entry_${milk}`)).toContainText('9:15 · Leche (120)');
+    expect(await calls(backend, 'editar_bitacora')).toEqual([
+      { p_entrada_id: milk, p_ocurrio_en: sameDayAt(at, '09:15'), p_detalle: { ml: 120 }, p_texto: null },
+    ]);
+  });
 
-  await childPage.getByTestId(`entryMenu_${milk}`).click();
-  await page.getByText('Cambiar la hora').click();
-  await pickTime(page, '09:15');
-  await expect(page.getByText('Hora corregida.')).toBeVisible();
-  await expect(childPage.getByTestId(`entry_${milk}`)).toContainText('9:15 · Leche (120)');
-  expect(await calls(backend, 'editar_bitacora')).toEqual([
-    {
-      p_entrada_id: milk,
-      p_ocurrio_en: sameDayAt(at, '09:15'),
-      p_detalle: { ml: 120 },
-      p_texto: null,
-    },
-  ]);
+  test('deletes for this child keeping the photo, then for all leaving no file', async ({
+    page,
+    backend,
+  }) => {
+    const childPage = page.getByTestId('childJournalScreen');
+    await childPage.getByTestId(`entryMenu_${painting}`).click();
+    await page.getByText('Borrar', { exact: true }).click();
+    await expect(page.getByTestId('deleteDialog')).toContainText(
+      `¿Lo quitas solo de ${valentina.name} o lo borras para todos los niños del registro?`,
+    );
+    await page.getByTestId('deleteOne').click();
+    await expect(page.getByText('Registro borrado.')).toBeVisible();
+    await expect(childPage.getByTestId(`entry_${painting}`)).toHaveCount(0);
+    expect(await entryObjects(backend, painting)).toEqual([photo]);
 
-  await childPage.getByTestId(`entryMenu_${painting}`).click();
-  await page.getByText('Borrar', { exact: true }).click();
-  await expect(page.getByTestId('deleteDialog')).toContainText(
-    `¿Lo quitas solo de ${valentina.name} o lo borras para todos los niños del registro?`,
-  );
-  await page.getByTestId('deleteOne').click();
-  await expect(page.getByText('Registro borrado.')).toBeVisible();
-  await expect(childPage.getByTestId(`entry_${painting}`)).toHaveCount(0);
-  expect(await entryObjects(backend, painting)).toEqual([photo]);
-
-  await page.getByRole('button', { name: 'Atrás' }).click();
-  await expect(chip(page, valentina.id)).toHaveAttribute('aria-pressed', 'false');
-  await longPress(page, chip(page, regina.id));
-  await expect(childPage.getByTestId(`entry_${painting}`)).toBeVisible();
-  await childPage.getByTestId(`entryMenu_${painting}`).click();
-  await page.getByText('Borrar', { exact: true }).click();
-  await page.getByTestId('deleteAll').click();
-  await expect(childPage.getByText('Todavía no hay registros hoy.')).toBeVisible();
-  expect(await entryObjects(backend, painting)).toEqual([]);
-  expect(await backend.control.rows('bitacora_foto')).toEqual([]);
+    // The long press opened her page; it did not select her.
+    await page.getByRole('button', { name: 'Atrás' }).click();
+    await expect(chip(page, valentina.id)).toHaveAttribute('aria-pressed', 'false');
+    await longPress(page, chip(page, regina.id));
+    await expect(childPage.getByTestId(`entry_${painting}`)).toBeVisible();
+    await childPage.getByTestId(`entryMenu_${painting}`).click();
+    await page.getByText('Borrar', { exact: true }).click();
+    await page.getByTestId('deleteAll').click();
+    await expect(childPage.getByText('Todavía no hay registros hoy.')).toBeVisible();
+    expect(await entryObjects(backend, painting)).toEqual([]);
+    expect(await backend.control.rows('bitacora_foto')).toEqual([]);
+  });
 });
 
 test('a parent pages back thirty days and saves a photo; a photo without a link stays grey', async ({
