@@ -4,8 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium } from './chromium.ts';
-import { ensurePoppler } from './poppler.ts';
+import { ensureSystemNeeds } from './system_packages.ts';
 
 interface Counts {
   passed: number;
@@ -52,9 +51,7 @@ function addPlaywright(file: string): void {
   totals.skipped += stats.skipped;
 }
 
-if (!ensureChromium()) process.exit(1);
-// Without Poppler only the tests that draw the badges skip; the rest still run.
-ensurePoppler();
+if (!ensureSystemNeeds()) process.exit(1);
 
 run('tipos', 'tsc', ['--noEmit', '-p', 'tsconfig.json']);
 run('lint', 'eslint', ['.']);

@@ -22,7 +22,10 @@ function cancelled(error: unknown): boolean {
   return error instanceof Error && /cancel/i.test(error.message);
 }
 
-/** The file is written to the app's cache, where the share sheet's apps may read it. */
+/**
+ * The file is written to the "shared" folder of the app's cache: the only folder the app's file
+ * provider hands to other apps (android/app/src/main/res/xml/file_paths.xml).
+ */
 export const capacitorFileSharer: FileSharer = {
   async shareFile(bytes, fileName) {
     // The name becomes a path in the cache: a bare file name, never a way out of its folder.
