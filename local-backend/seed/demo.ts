@@ -28,7 +28,7 @@ export const DEMO_ACCOUNTS = {
     email: 'ana.pech@colibri.example',
     password: 'Colibri#Admin1',
     name: 'Ana Luisa Pech',
-    about: 'Administradora de Colibrí',
+    about: 'Administradora de Colibrí: primeros pasos, la solicitud de Mario Uc por aprobar, perfil con foto',
   },
   maestra: {
     email: 'rosa.canul@colibri.example',
