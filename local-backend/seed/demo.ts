@@ -9,6 +9,7 @@ import type { Clock } from '../clock.ts';
 import { formatInstant } from '../types.ts';
 import { withDayDemo } from './day_demo.ts';
 import { withJournalDemo } from './journal_demo.ts';
+import { billingDemo } from './billing_demo.ts';
 import { acceptances, grants, legalTexts, type SeedGrant } from './legal_demo.ts';
 import { DEMO_LOGO_PNG } from './logos.ts';
 import { DEMO_PHOTOS } from './photos.ts';
@@ -29,7 +30,7 @@ export const DEMO_ACCOUNTS = {
     password: 'Colibri#Admin1',
     name: 'Ana Luisa Pech',
     about:
-      'Administradora de Colibrí: primeros pasos, la solicitud de Mario Uc por aprobar, perfil con foto; en «Niños» altas, bajas y el descuento de Santiago',
+      'Administradora de Colibrí: primeros pasos, la solicitud de Mario Uc por aprobar, perfil con foto; en «Niños» altas, bajas y el descuento de Santiago; plan mensual con cobros (uno rechazado), sin datos de facturación',
   },
   maestra: {
     email: 'rosa.canul@colibri.example',
@@ -615,6 +616,7 @@ export function demoSeed(clock: Clock): SeedData {
         })),
       ),
       consentimiento_evento: grants(now, demoGrants()),
+      ...billingDemo(now, colibri),
       solicitud_acceso: [
         {
           id: stableId('solicitud:pendiente'),
