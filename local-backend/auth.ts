@@ -47,7 +47,14 @@ export interface NewUser {
 export interface MailMessage {
   readonly to: string;
   /** Sign-in codes, a consent's signing code and the copy sent after a grant, or an invitation. */
-  readonly kind: 'signup' | 'email' | 'consentimiento' | 'copia_consentimiento' | 'invitacion';
+  readonly kind:
+    | 'signup'
+    | 'email'
+    | 'consentimiento'
+    | 'copia_consentimiento'
+    | 'invitacion'
+    | 'arco_exportacion'
+    | 'arco_constancia';
   /** The code the mail carries; empty for a mail without one. */
   readonly code: string;
   /** What a mail without a code says. */
