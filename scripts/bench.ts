@@ -5,7 +5,8 @@
 //  4. offline lookup and enqueue with 600 children in the school's index and 500 scans queued;
 //  5. from a decoded badge value to the confirmation sheet on screen, in Chromium against the stand-in;
 //  6. a camera-sized journal photo compressed before its upload;
-//  7. the children's roster of a whole school: its first cards and one search keystroke.
+//  7. the children's roster of a whole school: its first cards and one search keystroke;
+//  8. the badges PDF of a whole school.
 import { performance } from 'node:perf_hooks';
 import { Temporal } from 'temporal-polyfill';
 import { SharedLocalPrefs } from '../src/access/local_prefs.ts';
@@ -14,6 +15,7 @@ import { SchoolTime } from '../src/school_time.ts';
 import type { OfflineChild, QueuedScan } from '../src/scan/scan_api.ts';
 import { newClientId, ScanStore, tokenHash } from '../src/scan/scan_store.ts';
 import { appTimeToSheet } from './bench_app.ts';
+import { badgesPdfFigures } from './bench_badges.ts';
 import { boardRenderFigures } from './bench_board.ts';
 import { boardAppFigures } from './bench_board_app.ts';
 import { firstScreenFigures } from './bench_first_screen.ts';
@@ -90,3 +92,4 @@ await offlineFigures();
 await appTimeToSheet(summary);
 await photoCompressFigures(summary);
 await rosterFigures();
+await badgesPdfFigures();

@@ -36,6 +36,9 @@ export function tool(command: string, debian: string, what: string): SystemNeed 
 /** Everything the tests need from the system. A test that runs a new tool adds its line here. */
 export const TEST_NEEDS: readonly SystemNeed[] = [
   { found: () => findChromium() !== null, debian: 'chromium', missing: MISSING_CHROMIUM },
+  // The badge tests draw the PDF pages and read where their words landed.
+  tool('pdftoppm', 'poppler-utils', 'Poppler'),
+  tool('pdftotext', 'poppler-utils', 'Poppler'),
 ];
 
 function apt(args: string[]): boolean {

@@ -1,12 +1,13 @@
 /**
  * Badge scanning: looking a badge up, recording an entry or exit, taking in the scans a phone queued
- * without a network (each once, by the phone's id), and the fingerprints that let a phone match
- * badges offline.
+ * without a network (each once, by the phone's id), the fingerprints that let a phone match badges
+ * offline, and the badges to print or show.
  */
 import { createHash } from 'node:crypto';
 import { Temporal } from 'temporal-polyfill';
 import type { Row } from '../schema.ts';
 import { formatInstant, isRecord, raise, type Json } from '../types.ts';
+import { newBadgeToken } from '../store.ts';
 import { schoolRoles, textArg, type HandlerContext, type HandlerModule } from './types.ts';
 
 const collator = new Intl.Collator('es-MX');
@@ -231,6 +232,51 @@ export const scan: HandlerModule = {
           });
           return { id_cliente: queued.clientId, estado, mensaje: refusal };
         });
+      },
+    },
+
+    marbetes: {
+      params: { p_escuela_id: 'uuid', p_ninos: 'jsonb?' },
+      callers: schoolRoles(
+        'p_escuela_id',
+        [...STAFF, 'tutor'],
+        'Solo el personal o las familias de la escuela ven los marbetes.',
+      ),
+      run: (args, ctx) => {
+        const schoolId = textArg(args, 'p_escuela_id');
+        const wanted = args['p_ninos'] ?? null;
+        if (wanted !== null && (!Array.isArray(wanted) || !wanted.every((id) => typeof id === 'string')))
+          raise('p_ninos debe ser una lista de ids o null.');
+        // Staff print the whole school; a family only the badges of its own children.
+        const staff = ctx.who.isStaff(schoolId);
+        const asked = wanted === null ? null : new Set(wanted as readonly string[]);
+        return ctx.store
+          .where(
+            'nino',
+            (n) =>
+              n.escuela_id === schoolId &&
+              n.estado !== 'baja' &&
+              (asked === null || asked.has(n.id)) &&
+              (staff || ctx.who.isTutorOf(n.id)),
+          )
+          .sort((a, b) => collator.compare(a.nombre, b.nombre))
+          .map((n) => ({ nino_id: n.id, nombre: n.nombre, token: n.qr_token, grupo: n.grupo }));
+      },
+    },
+
+    regenerar_qr: {
+      params: { p_nino_id: 'uuid', p_motivo: 'text' },
+      // The school is the child's: the body checks that the caller runs it.
+      callers: 'signed-in',
+      run: (args, ctx) => {
+        const childId = textArg(args, 'p_nino_id');
+        const child = ctx.store.find('nino', (n) => n.id === childId);
+        if (!child || !ctx.who.isAdmin(child.escuela_id))
+          raise('Solo la administración de la escuela regenera marbetes.');
+        if (textArg(args, 'p_motivo').trim() === '') raise('Indica el motivo del cambio.');
+        // The printed badge stops working at once: its token matches no child any more.
+        ctx.store.update('nino', (n) => n.id === childId, { qr_token: newBadgeToken() });
+        return undefined;
       },
     },
 

@@ -11,6 +11,7 @@ import { withDayDemo } from './day_demo.ts';
 import { withJournalDemo } from './journal_demo.ts';
 import { billingDemo } from './billing_demo.ts';
 import { acceptances, grants, legalTexts, type SeedGrant } from './legal_demo.ts';
+import { DEMO_LOGO_PNG } from './logos.ts';
 import { DEMO_PHOTOS } from './photos.ts';
 import { stableId, stableToken, type SeedData, type SeedFile, type SeedUser } from './types.ts';
 
@@ -47,7 +48,7 @@ export const DEMO_ACCOUNTS = {
     email: 'laura.chan@familia.example',
     password: 'Familia#Chan1',
     name: 'Laura Chan',
-    about: 'Mamá de Mateo y Valentina (Colibrí); ve su día y la foto de Mateo',
+    about: 'Mamá de Mateo y Valentina (Colibrí); ve su día, la foto de Mateo y sus QR en "Mi QR"',
   },
   dosEscuelas: {
     email: 'jorge.may@familia.example',
@@ -333,6 +334,13 @@ function photoFiles(): SeedFile[] {
   ];
 }
 
+/** Colibrí's logo in the public bucket "logos", under the school's id as the brand page stores it. */
+export const COLIBRI_LOGO = `${DEMO_SCHOOLS.colibri.id}/logo-1735689600000.png`;
+
+function logoFiles(): SeedFile[] {
+  return [{ bucket: 'logos', name: COLIBRI_LOGO, contentType: 'image/png', base64: DEMO_LOGO_PNG }];
+}
+
 const SCHEDULES = {
   matutino: { school: 'colibri', nombre: 'Matutino', entrada: '08:00', salida: '13:00', precio: 2500 },
   extendido: { school: 'colibri', nombre: 'Extendido', entrada: '07:30', salida: '16:00', precio: 3800 },
@@ -480,6 +488,7 @@ export function demoSeed(clock: Clock): SeedData {
           codigo: DEMO_SCHOOLS.colibri.code,
           nombre: DEMO_SCHOOLS.colibri.name,
           color_principal: 'verde',
+          logo_path: COLIBRI_LOGO,
           zona_horaria: ZONE,
           datos_salud: true,
           fotos_ninos: true,
@@ -637,5 +646,5 @@ export function demoSeed(clock: Clock): SeedData {
     }),
   );
 
-  return { users, files: [...photoFiles(), ...journal.files], tables: journal.tables };
+  return { users, files: [...photoFiles(), ...logoFiles(), ...journal.files], tables: journal.tables };
 }

@@ -1,7 +1,13 @@
 import { Temporal } from 'temporal-polyfill';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Clock } from '../../local-backend/clock.ts';
-import { DEMO_ACCOUNTS, DEMO_CHILDREN, DEMO_SCHOOLS, demoSeed } from '../../local-backend/seed/demo.ts';
+import {
+  COLIBRI_LOGO,
+  DEMO_ACCOUNTS,
+  DEMO_CHILDREN,
+  DEMO_SCHOOLS,
+  demoSeed,
+} from '../../local-backend/seed/demo.ts';
 import { backendPerFile } from '../../local-backend/per_file.ts';
 import { testClient } from '../app/test_support.ts';
 import { SESSION_KEY } from '../device/session_storage.ts';
@@ -112,7 +118,7 @@ describe('memberships and schools', () => {
     ]);
     expect(schools[1]).toEqual({
       schoolId: colibri.id,
-      brand: { code: 'COLIBRI', name: colibri.name, logoPath: null, colorName: 'verde' },
+      brand: { code: 'COLIBRI', name: colibri.name, logoPath: COLIBRI_LOGO, colorName: 'verde' },
       role: 'tutor',
       suspended: false,
       timeZone: 'America/Merida',
@@ -132,7 +138,7 @@ describe('memberships and schools', () => {
     expect(await api.schoolByCode('COLIBRI')).toEqual({
       code: 'COLIBRI',
       name: colibri.name,
-      logoPath: null,
+      logoPath: COLIBRI_LOGO,
       colorName: 'verde',
     });
     expect(await api.schoolByCode('NOEXISTE')).toBeNull();

@@ -28,11 +28,15 @@ function cancelled(error: unknown): boolean {
  */
 export const capacitorFileSharer: FileSharer = {
   async shareFile(bytes, fileName) {
+    // The name becomes a path in the cache: a bare file name, never a way out of its folder.
+    if (!/^[\w.-]+$/.test(fileName) || fileName.startsWith('.'))
+      throw new Error(`nombre de archivo: ${fileName}`);
     // The plugins load with the first file shared, not at start-up.
     const [{ Filesystem, Directory }, { Share }] = await Promise.all([
       import('@capacitor/filesystem'),
       import('@capacitor/share'),
     ]);
+    // Only the cache's "shared" folder is open to other apps (res/xml/file_paths.xml).
     const written = await Filesystem.writeFile({
       path: `shared/${fileName}`,
       data: base64Of(bytes),

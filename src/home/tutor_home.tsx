@@ -12,6 +12,7 @@ import { EmptyState, ErrorText, InitialsAvatar, SkeletonCards, StatusPill } from
 import { AppException } from '../errors.ts';
 import { awaitsTutor, type ConsentItem } from '../legal/consent_api.ts';
 import { openConsents } from '../legal/open.tsx';
+import { MyQrButton } from '../scan/my_qr_button.tsx';
 import { SchoolTime } from '../school_time.ts';
 import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
@@ -257,7 +258,12 @@ export function TutorHome({
       {childrenPart}
       {/* The family's notices go here, before the consents. */}
       {consents.length > 0 && <ConsentsTile consents={consents} onOpen={() => void openFamilyConsents()} />}
-      {/* "Mi QR" goes here. */}
+      {loaded !== null && loaded.children.length > 0 && (
+        <>
+          <div style={{ height: 8 }} />
+          <MyQrButton membership={membership} />
+        </>
+      )}
       <p className="vm-home-hint" style={textStyleCss('bodySmall')}>
         Toca a tu hijo para ver sus entradas, salidas y tiempo extra.
       </p>
