@@ -46,8 +46,8 @@ export interface NewUser {
 
 export interface MailMessage {
   readonly to: string;
-  /** Sign-in codes, or a consent's signing code and the copy sent after a grant. */
-  readonly kind: 'signup' | 'email' | 'consentimiento' | 'copia_consentimiento';
+  /** Sign-in codes, a consent's signing code and the copy sent after a grant, or a notice's copy. */
+  readonly kind: 'signup' | 'email' | 'consentimiento' | 'copia_consentimiento' | 'aviso';
   /** The code the mail carries; empty for a mail without one. */
   readonly code: string;
   /** What a mail without a code says. */
