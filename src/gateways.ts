@@ -5,6 +5,7 @@ import { config } from './config.ts';
 import { SupabaseDayApi } from './day/day_api.ts';
 import type { SessionStore } from './device/index.ts';
 import { SupabaseJournalApi } from './journal/journal_api.ts';
+import { SupabaseNoticesApi } from './notices/notices_api.ts';
 import { SupabaseConsentApi } from './legal/consent_api.ts';
 import { SupabaseLegalApi } from './legal/legal_api.ts';
 import { SupabaseProfileApi } from './profile/profile_api.ts';
@@ -27,6 +28,7 @@ function createGateways(client: BackendClient) {
     legal: new SupabaseLegalApi(client),
     consent: new SupabaseConsentApi(client),
     journal: new SupabaseJournalApi(client),
+    notices: new SupabaseNoticesApi(client),
     registration: new SupabaseRegistrationApi(client),
   };
 }

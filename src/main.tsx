@@ -32,6 +32,7 @@ const GATEWAY_NAMES: Readonly<Record<keyof Gateways, true>> = {
   legal: true,
   consent: true,
   journal: true,
+  notices: true,
   registration: true,
 };
 
