@@ -1,6 +1,7 @@
 import type { Membership, SchoolBrand } from '../access/access_api.ts';
 import { BoardButton } from '../day/board_button.tsx';
 import { JournalButton } from '../journal/journal_button.tsx';
+import { NoticesButton } from '../notices/notices_button.tsx';
 import { ScanButton } from '../scan/scan_button.tsx';
 
 /**
@@ -17,6 +18,7 @@ export function AdminHome(props: {
     <div className="vm-home-buttons" data-testid="adminHome">
       <ScanButton membership={membership} />
       <JournalButton key={`journal-${membership.schoolId}`} membership={membership} />
+      <NoticesButton membership={membership} />
       <BoardButton membership={membership} />
     </div>
   );
