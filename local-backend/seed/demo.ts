@@ -9,6 +9,7 @@ import type { Clock } from '../clock.ts';
 import { formatInstant } from '../types.ts';
 import { withDayDemo } from './day_demo.ts';
 import { withJournalDemo } from './journal_demo.ts';
+import { withNoticesDemo } from './notices_demo.ts';
 import { acceptances, grants, legalTexts, type SeedGrant } from './legal_demo.ts';
 import { DEMO_PHOTOS } from './photos.ts';
 import { stableId, stableToken, type SeedData, type SeedFile, type SeedUser } from './types.ts';
@@ -27,13 +28,13 @@ export const DEMO_ACCOUNTS = {
     email: 'ana.pech@colibri.example',
     password: 'Colibri#Admin1',
     name: 'Ana Luisa Pech',
-    about: 'Administradora de Colibrí',
+    about: 'Administradora de Colibrí; publica avisos y ve quién los leyó',
   },
   maestra: {
     email: 'rosa.canul@colibri.example',
     password: 'Colibri#Maestra1',
     name: 'Rosa María Canul',
-    about: 'Maestra de Colibrí, grupo Lactantes; escribe la bitácora del día',
+    about: 'Maestra de Colibrí, grupo Lactantes; escribe la bitácora del día y avisa a su grupo',
   },
   maestra2: {
     email: 'karla.dzib@colibri.example',
@@ -45,7 +46,7 @@ export const DEMO_ACCOUNTS = {
     email: 'laura.chan@familia.example',
     password: 'Familia#Chan1',
     name: 'Laura Chan',
-    about: 'Mamá de Mateo y Valentina (Colibrí); ve su día y la foto de Mateo',
+    about: 'Mamá de Mateo y Valentina (Colibrí); ve su día, la foto de Mateo y los avisos',
   },
   dosEscuelas: {
     email: 'jorge.may@familia.example',
@@ -612,5 +613,24 @@ export function demoSeed(clock: Clock): SeedData {
     }),
   );
 
-  return { users, files: [...photoFiles(), ...journal.files], tables: journal.tables };
+  const notices = withNoticesDemo(
+    now,
+    {
+      school: colibri,
+      zone: ZONE,
+      children: (Object.entries(CHILDREN) as [DemoChildKey, DemoChild][])
+        .filter(([, child]) => child.school === 'colibri' && child.estado === 'activo')
+        .map(([key, child]) => ({
+          id: DEMO_CHILDREN[key].id,
+          name: child.name,
+          group: child.group,
+          tutors: child.tutors.map(demoUserId),
+        })),
+      admin: demoUserId('admin'),
+      lactantes: demoUserId('maestra'),
+    },
+    journal.tables,
+  );
+
+  return { users, files: [...photoFiles(), ...journal.files, ...notices.files], tables: notices.tables };
 }
