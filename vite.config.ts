@@ -2,7 +2,7 @@ import { defineConfig, loadEnv, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath } from './scripts/chromium.ts';
-import { ionicWrappers } from './scripts/ionic_wrappers.ts';
+import { ioniconsApart, ionicWrappers } from './scripts/ionic_wrappers.ts';
 import { contentSecurityPolicy, PHONE_MODE, phoneBuildProblem, readSettings } from './src/config_env.ts';
 
 /** Writes the page's Content-Security-Policy for the backend this build talks to. */
@@ -58,7 +58,7 @@ export default defineConfig(({ mode }) => {
     process.exit(1);
   }
   return {
-    plugins: [ionicWrappers(), react(), appSchemes(), securityPolicy(settings.backendUrl)],
+    plugins: [ionicWrappers(), ioniconsApart(), react(), appSchemes(), securityPolicy(settings.backendUrl)],
     base: './',
     // The phone's build ships no source maps; local builds keep them for reading failures.
     build: {

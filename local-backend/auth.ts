@@ -103,6 +103,21 @@ async function hashPassword(password: string): Promise<string> {
   return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
+/**
+ * Accounts made by a seed or a test data set, whose passwords are written in the sources anyway:
+ * a reset takes their hashes from the first time, so the tests do not wait on scrypt at every reset.
+ */
+const SEEDED_HASHES = new Map<string, Promise<string>>();
+
+function seededHash(password: string): Promise<string> {
+  let hash = SEEDED_HASHES.get(password);
+  if (hash === undefined) {
+    hash = hashPassword(password);
+    SEEDED_HASHES.set(password, hash);
+  }
+  return hash;
+}
+
 async function passwordMatches(password: string, stored: string | null): Promise<boolean> {
   if (stored === null) return false;
   const [, salt = '', hash = ''] = stored.split('$');
@@ -172,7 +187,7 @@ export class AuthService {
 
   async createUsers(list: readonly NewUser[]): Promise<AuthUser[]> {
     const hashes = await Promise.all(
-      list.map((u) => (u.password ? hashPassword(u.password) : Promise.resolve(null))),
+      list.map((u) => (u.password ? seededHash(u.password) : Promise.resolve(null))),
     );
     return list.map((u, i) => this.addUser(u, hashes[i] ?? null));
   }

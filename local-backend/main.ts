@@ -29,7 +29,12 @@ const running = await launch({ ...(port === undefined ? {} : { port }), seed: se
 
 console.log(`Backend local en ${running.url}`);
 console.log(`Clave publicable: ${running.publishableKey}`);
-if (control) console.log(`API de control en ${running.url}/__control/`);
+if (control) {
+  console.log(`API de control en ${running.url}/__control/`);
+  console.log(
+    `Los códigos "enviados" por correo salen aquí y en ${running.url}/__control/mail?email=<correo>`,
+  );
+}
 if (seedText === 'demo') {
   console.log(
     `\nEscuelas: ${Object.values(DEMO_SCHOOLS)

@@ -540,9 +540,9 @@ export class Rest {
       return toColumnValue(type, row[column]);
     });
     if (key.some((value) => value === null)) return undefined;
-    return this.deps.store
-      .rawRows(table)
-      .find((existing) => target.every((column, i) => existing[column] === key[i]));
+    return this.deps.store.rawFind(table, (existing) =>
+      target.every((column, i) => existing[column] === key[i]),
+    );
   }
 
   private async update(

@@ -492,6 +492,8 @@ describe('what the stand-in refuses', () => {
     ['a function call', 'POST', '/rest/v1/rpc/mis_escuelas', '{"p_'],
     ['a table update', 'PATCH', `/rest/v1/escuela?id=eq.${colibri.id}`, '{nope'],
     ['a signed link', 'POST', `/storage/v1/object/sign/ninos/${colibri.id}/x.jpg`, '{'],
+    ['a sign-in', 'POST', '/auth/v1/token?grant_type=password', '{"email":'],
+    ['a server function call', 'POST', '/functions/v1/consentimiento', '{'],
     ['a broken percent-encoding', 'GET', '/rest/v1/%E0%A4%A?select=*', ''],
     ['a broken percent-encoding of a bucket', 'GET', '/storage/v1/object/%E0%A4%A/x.jpg', ''],
   ])('answers %s that cannot be read with a 400 and a body', async (_case, method, path, body) => {
@@ -502,7 +504,9 @@ describe('what the stand-in refuses', () => {
       ...(body === '' ? {} : { body }),
     });
     expect(response.status).toBe(400);
-    expect(((await response.json()) as { message?: unknown }).message).toEqual(expect.any(String));
+    // Each service words it in its own key: PostgREST, storage and auth "message", functions "error".
+    const answer = (await response.json()) as { message?: unknown; error?: unknown };
+    expect(answer.message ?? answer.error).toEqual(expect.any(String));
   });
 
   it('never lets a sign-up replace the password of an address not yet confirmed', async () => {

@@ -58,11 +58,11 @@ export class Store {
   }
 
   where<T extends TableName>(table: T, match: (row: Row<T>) => boolean): Row<T>[] {
-    return this.all(table).filter(match);
+    return this.rawWhere(table, (row) => match(row as unknown as Row<T>)) as unknown as Row<T>[];
   }
 
   find<T extends TableName>(table: T, match: (row: Row<T>) => boolean): Row<T> | undefined {
-    return this.all(table).find(match);
+    return this.rawFind(table, (row) => match(row as unknown as Row<T>)) as unknown as Row<T> | undefined;
   }
 
   insert<T extends TableName>(table: T, values: Insert<T>): Row<T> {
@@ -87,6 +87,21 @@ export class Store {
     return structuredClone(this.rows(table));
   }
 
+  /**
+   * The rows that match, as copies. The match sees the stored rows themselves, which are frozen, so
+   * a read copies only what it returns: a school of hundreds of children answers in milliseconds.
+   */
+  rawWhere(table: TableName, match: (row: RawRow) => boolean): RawRow[] {
+    return this.rows(table)
+      .filter(match)
+      .map((row) => structuredClone(row));
+  }
+
+  rawFind(table: TableName, match: (row: RawRow) => boolean): RawRow | undefined {
+    const found = this.rows(table).find(match);
+    return found && structuredClone(found);
+  }
+
   rawInsert(table: TableName, values: Record<string, unknown>): RawRow {
     const schema = tableSchema(table);
     this.checkColumns(table, schema, values);
@@ -100,7 +115,7 @@ export class Store {
     }
     const rows = this.rows(table);
     this.checkRow(table, schema, row, rows);
-    rows.push(row);
+    rows.push(Object.freeze(row));
     this.emit({ table, type: 'INSERT', record: structuredClone(row), old: null, at: this.stamp() });
     return structuredClone(row);
   }
@@ -115,7 +130,7 @@ export class Store {
     const rows = this.rows(table);
     const changed: { index: number; before: RawRow; after: RawRow }[] = [];
     rows.forEach((row, index) => {
-      if (!match(structuredClone(row))) return;
+      if (!match(row)) return;
       const patch = patchFor(structuredClone(row));
       this.checkColumns(table, schema, patch);
       const after: RawRow = { ...row };
@@ -123,7 +138,7 @@ export class Store {
         const column = schema.columns[name];
         if (column) after[name] = toColumnValue(column.type, value);
       }
-      changed.push({ index, before: row, after });
+      changed.push({ index, before: row, after: Object.freeze(after) });
     });
     const next = [...rows];
     for (const { index, after } of changed) next[index] = after;
@@ -144,7 +159,7 @@ export class Store {
 
   rawDelete(table: TableName, match: (row: RawRow) => boolean): RawRow[] {
     const rows = this.rows(table);
-    const gone = rows.filter((row) => match(structuredClone(row)));
+    const gone = rows.filter((row) => match(row));
     if (gone.length === 0) return [];
     this.tables.set(
       table,

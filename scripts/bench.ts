@@ -1,8 +1,10 @@
-// `npm run bench`: how long the scanner's own work takes. Prints figures; asserts nothing.
-//  1. offline lookup and enqueue with 600 children in the school's index and 500 scans queued;
-//  2. from a decoded badge value to the confirmation sheet on screen, in Chromium against the stand-in;
-//  3. the board drawing a whole school, from the backend's answer to the painted page;
-//  4. a camera-sized journal photo compressed before its upload.
+// `npm run bench`: figures of production builds beside their goals. Prints; asserts nothing.
+//  1. the first screen at a cold start: the scripts it needs and the time until it shows;
+//  2. the board of a whole school: its first drawing and the drawing of one change;
+//  3. the board in the app against the stand-in: a scan elsewhere until it is painted, and a burst;
+//  4. offline lookup and enqueue with 600 children in the school's index and 500 scans queued;
+//  5. from a decoded badge value to the confirmation sheet on screen, in Chromium against the stand-in;
+//  6. a camera-sized journal photo compressed before its upload.
 import { performance } from 'node:perf_hooks';
 import { Temporal } from 'temporal-polyfill';
 import { SharedLocalPrefs } from '../src/access/local_prefs.ts';
@@ -12,6 +14,8 @@ import type { OfflineChild, QueuedScan } from '../src/scan/scan_api.ts';
 import { newClientId, ScanStore, tokenHash } from '../src/scan/scan_store.ts';
 import { appTimeToSheet } from './bench_app.ts';
 import { boardRenderFigures } from './bench_board.ts';
+import { boardAppFigures } from './bench_board_app.ts';
+import { firstScreenFigures } from './bench_first_screen.ts';
 import { photoCompressFigures } from './bench_photo.ts';
 import { summary } from './bench_summary.ts';
 
@@ -76,7 +80,10 @@ async function offlineFigures(): Promise<void> {
   summary('encolar un escaneo', enqueues);
 }
 
+await firstScreenFigures();
+await boardRenderFigures();
+await boardAppFigures();
+console.log('');
 await offlineFigures();
 await appTimeToSheet(summary);
-await boardRenderFigures(summary);
 await photoCompressFigures(summary);

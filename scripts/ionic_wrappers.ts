@@ -73,3 +73,37 @@ export function ionicWrappers(): Plugin {
     },
   };
 }
+
+const IONICONS = /[\\/]ionicons[\\/]icons[\\/]index\.mjs$/;
+const ICON_PREFIX = '\0ionicon:';
+const ICON = /^export const (\w+) = ("[^"\n]*");?$/gm;
+
+/**
+ * The icon set is one module of all its drawings, so every icon any screen uses would land in the
+ * start-up chunk beside the first screen that uses one. This makes each icon a module of its own.
+ */
+export function ioniconsApart(): Plugin {
+  const icons = new Map<string, string>();
+  return {
+    name: 'velmorita-ionicons-apart',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (source) => (source.startsWith(ICON_PREFIX) ? source : undefined),
+    load(id) {
+      if (!id.startsWith(ICON_PREFIX)) return undefined;
+      const drawing = icons.get(id.slice(ICON_PREFIX.length));
+      return drawing === undefined
+        ? undefined
+        : { code: `export const ${id.slice(ICON_PREFIX.length)} = ${drawing};`, moduleSideEffects: false };
+    },
+    transform(code, id) {
+      if (!IONICONS.test(id)) return undefined;
+      const lines: string[] = [];
+      for (const [, name = '', drawing = ''] of code.matchAll(ICON)) {
+        icons.set(name, drawing);
+        lines.push(`export { ${name} } from '${ICON_PREFIX}${name}';`);
+      }
+      return lines.length === 0 ? undefined : { code: lines.join('\n'), map: null, moduleSideEffects: false };
+    },
+  };
+}

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium } from './chromium.ts';
+import { ensureSystemNeeds } from './system_packages.ts';
 
 interface Counts {
   passed: number;
@@ -51,7 +51,7 @@ function addPlaywright(file: string): void {
   totals.skipped += stats.skipped;
 }
 
-if (!ensureChromium()) process.exit(1);
+if (!ensureSystemNeeds()) process.exit(1);
 
 run('tipos', 'tsc', ['--noEmit', '-p', 'tsconfig.json']);
 run('lint', 'eslint', ['.']);

@@ -15,7 +15,7 @@ import type { SupabaseDayApi } from '../../src/day/day_api.ts';
 
 declare global {
   interface Window {
-    boardBench?: (children: number, rounds: number) => Promise<number[]>;
+    boardBench?: (children: number, rounds: number, changes: number) => Promise<BoardTimes>;
   }
 }
 
@@ -28,25 +28,35 @@ const MEMBERSHIP: Membership = {
   termsPending: false,
 };
 
+interface BoardTimes {
+  /** From the first answer to all its cards painted, per round. */
+  readonly firstDraw: number[];
+  /** From the answer of a reload with one child changed to that change painted. */
+  readonly change: number[];
+}
+
 const CODES = ['pasado', 'presente', 'presente', 'no_ha_llegado', 'salio', 'sin_horario'];
 
+function entryOf(i: number, estado: string | undefined): BoardEntry {
+  return BoardEntry.fromJson({
+    nino_id: `nino-${String(i)}`,
+    nombre: `Niña ${String(i)} Pérez Canul`,
+    grupo: `Grupo ${String(i % 12)}`,
+    estado,
+    hora_entrada: '08:00:00',
+    hora_salida: '14:00:00',
+    entrada_en: '2025-02-04T14:05:00Z',
+    salida_en: i % CODES.length === 4 ? '2025-02-04T20:40:00Z' : null,
+    minutos_extra: 35,
+    bloques: 1,
+    bloque_min: 60,
+    monto: 80,
+  });
+}
+
 function entries(count: number): BoardEntry[] {
-  return Array.from({ length: count }, (_, i) =>
-    BoardEntry.fromJson({
-      nino_id: `nino-${String(i)}`,
-      nombre: `Niña ${String(i)} Pérez Canul`,
-      grupo: `Grupo ${String(i % 12)}`,
-      estado: CODES[i % CODES.length],
-      hora_entrada: '08:00:00',
-      hora_salida: '14:00:00',
-      entrada_en: '2025-02-04T14:05:00Z',
-      salida_en: i % CODES.length === 4 ? '2025-02-04T20:40:00Z' : null,
-      minutos_extra: 35,
-      bloques: 1,
-      bloque_min: 60,
-      monto: 80,
-    }),
-  );
+  // Each answer is read anew, as from the network: equal entries, never the same objects.
+  return Array.from({ length: count }, (_, i) => entryOf(i, CODES[i % CODES.length]));
 }
 
 const painted = () =>
@@ -66,17 +76,25 @@ setupIonicReact({ mode: 'md', animated: false });
 const container = document.getElementById('root');
 if (!container) throw new Error('Falta el elemento raíz.');
 
-window.boardBench = async (children, rounds) => {
-  const answer = entries(children);
-  const samples: number[] = [];
+window.boardBench = async (children, rounds, changes) => {
+  const times: BoardTimes = { firstDraw: [], change: [] };
   for (let round = 0; round < rounds; round++) {
     let hand: ((entries: BoardEntry[]) => void) | null = null;
+    let feed: (() => void) | null = null;
     const day = {
       board: () =>
         new Promise<BoardEntry[]>((resolve) => {
           hand = resolve;
         }),
-      attendanceChanges: () => () => Promise.resolve(),
+      attendanceChanges: (_school: string, onChange: () => void) => {
+        feed = onChange;
+        return () => Promise.resolve();
+      },
+    };
+    const answer = (entries: BoardEntry[]) => {
+      const give = hand;
+      hand = null;
+      give?.(entries);
     };
     const services = { day: day as unknown as SupabaseDayApi } as Services;
     const root: Root = createRoot(container);
@@ -96,11 +114,46 @@ window.boardBench = async (children, rounds) => {
     await until(() => hand !== null && document.querySelector('[data-testid="skeletonCards"]') !== null);
     await painted();
     const start = performance.now();
-    (hand as ((entries: BoardEntry[]) => void) | null)?.(answer);
+    answer(entries(children));
     await until(() => document.querySelectorAll('[data-testid^="board-nino-"]').length === children);
     await painted();
-    samples.push(performance.now() - start);
+    times.firstDraw.push(performance.now() - start);
+
+    // Then scans elsewhere, one at a time: one child comes in, the feed says so, the board reloads.
+    let current = entries(children);
+    for (let change = 0; change < changes; change++) {
+      const moved = (change * 37 + 3) % children;
+      const arrived = (CODES[moved % CODES.length] ?? '') === 'no_ha_llegado';
+      current = current.map((entry, i) =>
+        i === moved
+          ? entryOf(i, arrived ? 'presente' : 'no_ha_llegado')
+          : entryOf(i, CODES[i % CODES.length]),
+      );
+      (feed as (() => void) | null)?.();
+      await until(() => hand !== null);
+      const section = arrived ? 'section-present' : 'section-notArrived';
+      const changeStart = performance.now();
+      answer(current);
+      await until(
+        () =>
+          document.querySelector(`[data-testid="${section}"] [data-testid="board-nino-${String(moved)}"]`) !==
+          null,
+      );
+      await painted();
+      times.change.push(performance.now() - changeStart);
+      // The next change starts from the board as the benchmark first drew it.
+      current = entries(children);
+      (feed as (() => void) | null)?.();
+      await until(() => hand !== null);
+      answer(current);
+      await until(
+        () =>
+          document.querySelector(`[data-testid="${section}"] [data-testid="board-nino-${String(moved)}"]`) ===
+          null,
+      );
+      await painted();
+    }
     root.unmount();
   }
-  return samples;
+  return times;
 };

@@ -1,5 +1,14 @@
 import { IonButton } from '@ionic/react';
-import { Component, createElement, use, useEffect, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import {
+  Component,
+  createElement,
+  use,
+  useEffect,
+  type ComponentType,
+  type ErrorInfo,
+  type FulfilledReactPromise,
+  type ReactNode,
+} from 'react';
 
 /** A screen whose code arrives on first use; `prefetch` fetches it ahead, so a tap never waits. */
 export interface LazyScreen<P> {
@@ -28,8 +37,10 @@ export function lazyScreen<M, K extends keyof M & string>(
   name: K,
 ): LazyScreen<PropsOf<M[K]>> {
   type P = PropsOf<M[K]>;
-  let loaded: ComponentType<object> | undefined;
   let pending: Promise<ComponentType<object>> | undefined;
+  // The loaded screen as a promise that says it is settled, so that `use` hands it over at once,
+  // without suspending, and every render of the screen calls `use` alike.
+  let loaded: FulfilledReactPromise<ComponentType<object>> | undefined;
   // A failed load stays failed for the page that showed it (the page offers to try again) and
   // is asked for again by the next prefetch or retry.
   let failed = false;
@@ -46,8 +57,9 @@ export function lazyScreen<M, K extends keyof M & string>(
         if (typeof screen !== 'function' && typeof screen !== 'object') {
           throw new Error(`El módulo no exporta ${name}.`);
         }
-        loaded = screen as ComponentType<object>;
-        return loaded;
+        const code = screen as ComponentType<object>;
+        loaded = Object.assign(Promise.resolve(code), { status: 'fulfilled' as const, value: code });
+        return code;
       },
       (error: unknown) => {
         failed = true;
@@ -59,7 +71,7 @@ export function lazyScreen<M, K extends keyof M & string>(
   };
   const Screen = (props: P) => {
     // The component is one per module, not made here: createElement says so to the linter too.
-    return createElement(loaded ?? use(fetchCode()), props as object);
+    return createElement(use(loaded ?? fetchCode()), props as object);
   };
   Screen.displayName = `lazy(${name})`;
   Screen.prefetch = () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonApp, IonSpinner } from '@ionic/react';
 import { useMounted } from '../access/mounted.ts';
 import { schoolColorsReady } from '../brand.ts';
@@ -87,11 +87,15 @@ export function StartScreen() {
   const nav = useNav();
   const mounted = useMounted();
   const started = useRef(false);
+  // Nobody signed in: nothing to ask the backend, so the welcome screen is the first thing drawn.
+  const [signedOut] = useState(() => !services.access.hasSession);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void decideFirstScreen(services, nav, () => mounted.current);
-  }, [services, nav, mounted]);
+    if (!signedOut) void decideFirstScreen(services, nav, () => mounted.current);
+    else if (services.prefs.choice !== null) void nav.push(<CodeScreen />);
+  }, [services, nav, mounted, signedOut]);
+  if (signedOut) return <WelcomeScreen />;
   return (
     <div
       data-testid="startProgress"

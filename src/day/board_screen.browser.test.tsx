@@ -149,19 +149,23 @@ describe('BoardScreen', () => {
     await expect.element(page.getByTestId('boardError')).not.toBeInTheDocument();
   });
 
-  it('reloads on every change of the feed and lets only the latest load speak', async () => {
+  it('loads once more after a burst of changes, and draws the answer of that last load', async () => {
     const day = fakeDay();
     await showBoard(day);
     const first = await day.load(0);
-    for (const listener of day.feed.listeners) listener();
-    const second = await day.load(1);
-    // The newer answer comes first; the older one, arriving late, must not put its board back.
-    second.resolve([entry('new', 'presente')]);
-    await expect.element(page.getByTestId('board-new')).toBeVisible();
-    first.resolve([entry('old', 'presente')]);
+    // Ten scans elsewhere while the first load is under way.
+    for (let i = 0; i < 10; i++) for (const listener of day.feed.listeners) listener();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(page.getByTestId('board-old').query()).toBeNull();
-    expect(page.getByTestId('boardError').query()).toBeNull();
+    expect(day.loads()).toBe(1);
+
+    first.resolve([entry('antes', 'presente')]);
+    await expect.element(page.getByTestId('board-antes')).toBeVisible();
+    const last = await day.load(1);
+    last.resolve([entry('despues', 'presente')]);
+    await expect.element(page.getByTestId('board-despues')).toBeVisible();
+    expect(page.getByTestId('board-antes').query()).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(day.loads()).toBe(2);
   });
 
   it('stops following the feed when the page closes', async () => {

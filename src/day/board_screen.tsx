@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { memo, useEffect, useRef, useState } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { happyOutline, refreshOutline } from 'ionicons/icons';
 import type { Membership } from '../access/access_api.ts';
 import { AdminPage, SectionTitle } from '../admin/common/form_views.tsx';
 import { EmptyState, ErrorText, InitialsAvatar, SkeletonCards, StatusPill } from '../design/widgets.tsx';
+import { keepUnchanged, singleFlight } from '../app/list_loads.ts';
 import { AppException } from '../errors.ts';
 import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
@@ -23,33 +24,34 @@ export function BoardScreen(props: { membership: Membership }) {
   const schoolId = props.membership.schoolId;
   const [entries, setEntries] = useState<readonly BoardEntry[] | null>(null);
   const [error, setError] = useState<string | null>(null);
-  // Started by the feed, the timer and the button; set up with them, as they all share its tickets.
+  // Asked for by the feed, the timer and the button; set up with them, as they share one load at a time.
   const reload = useRef<() => void>(() => undefined);
 
   useEffect(() => {
     let shown = true;
-    // Loads overlap; only the latest one started may speak, or a slow old answer would put back a
-    // board that a newer one already replaced.
-    let latest = 0;
     const load = async (): Promise<void> => {
-      const ticket = ++latest;
       try {
         const answer = await day.board(schoolId);
-        if (!shown || ticket !== latest) return;
-        setEntries(answer);
+        if (!shown) return;
+        // Children whose entry did not change keep it, so their rows are not drawn again.
+        setEntries((previous) => keepUnchanged(previous, answer, (entry) => entry.childId));
         setError(null);
       } catch (failure) {
         if (!(failure instanceof AppException)) throw failure;
-        if (!shown || ticket !== latest) return;
+        if (!shown) return;
         setError(failure.message);
       }
     };
-    reload.current = () => void load();
-    const stop = day.attendanceChanges(schoolId, reload.current);
-    const timer = setInterval(reload.current, BOARD_RELOAD_MS);
-    reload.current();
+    // One load at a time, and one more after it when anything asked meanwhile: a burst of scans
+    // costs two loads, and the last one starts after the last change.
+    const loads = singleFlight(load);
+    reload.current = loads.request;
+    const stop = day.attendanceChanges(schoolId, loads.request);
+    const timer = setInterval(loads.request, BOARD_RELOAD_MS);
+    loads.request();
     return () => {
       shown = false;
+      loads.stop();
       reload.current = () => undefined;
       clearInterval(timer);
       void stop();
@@ -102,7 +104,7 @@ function BoardBody(props: { entries: readonly BoardEntry[] | null; error: string
           <section key={status} data-testid={`section-${status}`}>
             <SectionTitle text={`${label} (${inSection.length})`} />
             {inSection.map((entry) => (
-              <EntryCard key={entry.childId} entry={entry} />
+              <EntryRow key={entry.childId} entry={entry} />
             ))}
           </section>
         );
@@ -136,27 +138,28 @@ function Count(props: { testId: string; value: number; label: string; highlight:
   );
 }
 
-function EntryCard(props: { entry: BoardEntry }) {
+/**
+ * A child's card: plain elements in the theme's colours, drawn again only when the child's entry
+ * changed (a school has hundreds of children; a web component per row would cost seconds).
+ */
+const EntryRow = memo(function EntryRow(props: { entry: BoardEntry }) {
   const { entry } = props;
   return (
-    <IonCard className="day-card" data-testid={`board-${entry.childId}`}>
-      <IonItem lines="none" className={entry.group === null ? undefined : 'day-three-lines'}>
-        <div slot="start" className="day-leading">
-          <InitialsAvatar name={entry.name} size={40} />
+    <div
+      className={entry.group === null ? 'day-row' : 'day-row day-row-three'}
+      data-testid={`board-${entry.childId}`}
+    >
+      <InitialsAvatar name={entry.name} size={40} />
+      <div className="day-row-text">
+        <div style={textStyleCss('titleSmall')}>{entry.name}</div>
+        <div className="day-subtitle" style={textStyleCss('bodyMedium')}>
+          {entry.group !== null && <div>{entry.group}</div>}
+          <div data-testid="boardDetail">{boardDetail(entry)}</div>
         </div>
-        <IonLabel className="ion-text-wrap">
-          <div style={textStyleCss('titleSmall')}>{entry.name}</div>
-          <div className="day-subtitle" style={textStyleCss('bodyMedium')}>
-            {entry.group !== null && <div>{entry.group}</div>}
-            <div data-testid="boardDetail">{boardDetail(entry)}</div>
-          </div>
-        </IonLabel>
-        {entry.status === 'late' && (
-          <div slot="end">
-            <StatusPill label={entry.extraTimeShort ?? 'Pasado'} pending testId="latePill" />
-          </div>
-        )}
-      </IonItem>
-    </IonCard>
+      </div>
+      {entry.status === 'late' && (
+        <StatusPill label={entry.extraTimeShort ?? 'Pasado'} pending testId="latePill" />
+      )}
+    </div>
   );
-}
+});

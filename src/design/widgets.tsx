@@ -164,6 +164,39 @@ export function EmptyState(props: { icon: string; title: string; message?: strin
   );
 }
 
+/**
+ * An ionicons drawing as the mask of a plain element in the text's colour: for rows of long lists,
+ * where an `ion-icon` per row costs a web component each. Ionicons' outline drawings take their
+ * stroke from the element's style sheet; here the stroke is written into the drawing.
+ */
+export function PlainIcon(props: { icon: string; size: number }) {
+  const image = `url("${plainDrawing(props.icon)}")`;
+  return (
+    <span
+      aria-hidden="true"
+      className="vm-plain-icon"
+      style={{ width: props.size, height: props.size, maskImage: image, WebkitMaskImage: image }}
+    />
+  );
+}
+
+const drawings = new Map<string, string>();
+
+function plainDrawing(icon: string): string {
+  let drawing = drawings.get(icon);
+  if (drawing === undefined) {
+    drawing = icon
+      .replaceAll(
+        "class='ionicon-fill-none ionicon-stroke-width'",
+        "fill='none' stroke='black' stroke-width='32'",
+      )
+      .replaceAll("class='ionicon-fill-none'", "fill='none'")
+      .replaceAll("class='ionicon-stroke-width'", "stroke='black' stroke-width='32'");
+    drawings.set(icon, drawing);
+  }
+  return drawing;
+}
+
 /** A small rounded label: pending in the accent colour with a clock, done with a check. */
 export function StatusPill(props: { label: string; pending: boolean; testId?: string }) {
   const { pending } = props;
@@ -176,7 +209,7 @@ export function StatusPill(props: { label: string; pending: boolean; testId?: st
         color: pending ? 'var(--zuvi-on-accent)' : 'var(--zuvi-on-primary-container)',
       }}
     >
-      <IonIcon icon={pending ? timeOutline : checkmarkCircle} aria-hidden="true" style={{ fontSize: 13 }} />
+      <PlainIcon icon={pending ? timeOutline : checkmarkCircle} size={13} />
       <span style={textStyleCss('labelSmall')}>{props.label}</span>
     </span>
   );

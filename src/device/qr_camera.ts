@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { config } from '../config.ts';
-import { isLoopback } from '../config_env.ts';
+import { isLoopback, PHONE_MODE } from '../config_env.ts';
 
 /** Why the camera could not start: the screen words the two cases apart. */
 export type CameraFailure = 'denied' | 'failed';
@@ -157,11 +157,17 @@ declare global {
 
 /**
  * Lets the journeys hand a decoded text to the scan screen as if the camera had read it. Only a
- * build that talks to the stand-in on this machine installs it; a release build never does.
+ * local build that talks to the stand-in on this machine installs it; the phone's build never does.
  * Gives the removal.
  */
 export function installTestFeed(onCapture: CaptureListener): () => void {
-  if (!isLoopback(config.backendUrl) || typeof window === 'undefined') return () => undefined;
+  if (
+    import.meta.env.MODE === PHONE_MODE ||
+    !isLoopback(config.backendUrl) ||
+    typeof window === 'undefined'
+  ) {
+    return () => undefined;
+  }
   const feed = (text: string): void => {
     onCapture([text]);
   };

@@ -22,7 +22,10 @@ function cancelled(error: unknown): boolean {
   return error instanceof Error && /cancel/i.test(error.message);
 }
 
-/** The file is written to the app's cache, where the share sheet's apps may read it. */
+/**
+ * The file is written to the "shared" folder of the app's cache: the only folder the app's file
+ * provider hands to other apps (android/app/src/main/res/xml/file_paths.xml).
+ */
 export const capacitorFileSharer: FileSharer = {
   async shareFile(bytes, fileName) {
     // The plugins load with the first file shared, not at start-up.
@@ -31,9 +34,10 @@ export const capacitorFileSharer: FileSharer = {
       import('@capacitor/share'),
     ]);
     const written = await Filesystem.writeFile({
-      path: fileName,
+      path: `shared/${fileName}`,
       data: base64Of(bytes),
       directory: Directory.Cache,
+      recursive: true,
     });
     try {
       await Share.share({ files: [written.uri], title: fileName });

@@ -279,13 +279,22 @@ describe('what the gateway makes of an answer', () => {
   it.each(['lookup', 'register'] as const)(
     'takes an answer delayed past the time-out for no connection (%s)',
     async (step) => {
-      // Room enough for the sign-in on a busy machine, far enough below the delay.
-      const api = await impatientApi(800);
-      await backend.control.failNext(FN[step], { delayMs: 2500 });
+      const api = await impatientApi(150);
+      await backend.control.failNext(FN[step], { delayMs: 400 });
       const failure = await failureOf(
         step === 'lookup' ? api.lookup(SCHOOL, mateo.token) : api.register(SCHOOL, mateo.token, 'entrada'),
       );
       expect(failure).toBe(NoConnectionException);
+      // The backend still records the entry once the delay is over: it must land in this test's data,
+      // not in the next test's.
+      if (step === 'register') {
+        await vi.waitFor(
+          async () => {
+            expect(await attendanceOf(mateo.id)).toHaveLength(1);
+          },
+          { timeout: 5000 },
+        );
+      }
     },
   );
 });
