@@ -303,7 +303,8 @@ export const TABLES = {
       aviso_id: uuid,
       nino_id: uuid,
       leido_en: { type: 'timestamptz' },
-      leido_por: uuid,
+      // The tutor who opened it.
+      usuario_id: uuid,
     },
     primaryKey: ['id'],
     unique: [['aviso_id', 'nino_id']],

@@ -374,7 +374,7 @@ export const notices: HandlerModule = {
             aviso_id: found.id,
             nino_id: child.id,
             leido_en: formatInstant(ctx.now()),
-            leido_por: me,
+            usuario_id: me,
           });
         }
         return undefined;
@@ -397,7 +397,7 @@ export const notices: HandlerModule = {
             nino: n.nombre,
             grupo: n.grupo,
             leido_en: reading?.leido_en ?? null,
-            leido_por: reading ? nameOf(ctx, reading.leido_por) : null,
+            leido_por: reading ? nameOf(ctx, reading.usuario_id) : null,
           };
         });
       },

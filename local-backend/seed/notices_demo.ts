@@ -159,7 +159,7 @@ export function withNoticesDemo(
         aviso_id: id,
         nino_id: child.id,
         leido_en: formatInstant(published.add({ hours: 2 + i })),
-        leido_por: child.tutors[0],
+        usuario_id: child.tutors[0],
       });
     }
   }
