@@ -9,6 +9,9 @@ export class AppException extends Error {
   }
 }
 
+/** What a screen says when the backend did not answer, or answered what it cannot read. */
+export const CONNECTION_TEXT = 'No pudimos conectarnos. Revisa tu internet e inténtalo de nuevo.';
+
 /** Told apart by its type: the scanner takes it as the signal to work offline. */
 class NoConnection extends AppException {
   constructor() {

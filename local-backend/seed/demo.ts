@@ -28,7 +28,8 @@ export const DEMO_ACCOUNTS = {
     email: 'ana.pech@colibri.example',
     password: 'Colibri#Admin1',
     name: 'Ana Luisa Pech',
-    about: 'Administradora de Colibrí; publica avisos y ve quién los leyó',
+    about:
+      'Administradora de Colibrí: primeros pasos, la solicitud de Mario Uc por aprobar, perfil con foto, avisos con quién los leyó',
   },
   maestra: {
     email: 'rosa.canul@colibri.example',

@@ -2,8 +2,8 @@ import type { Temporal } from 'temporal-polyfill';
 import {
   authCheck,
   BadRow,
-  classify,
   dbData,
+  guarded,
   holdsSession,
   optionalText,
   rowOf,
@@ -13,7 +13,7 @@ import {
   type BackendFailure,
   type Row,
 } from '../app/backend.ts';
-import { AppException } from '../errors.ts';
+import { AppException, CONNECTION_TEXT } from '../errors.ts';
 import { DEFAULT_ZONE, SchoolTime, dbDate } from '../school_time.ts';
 
 /** A school's public identity. */
@@ -140,7 +140,6 @@ function dayStatusFromJson(row: Row): DayStatus {
   };
 }
 
-const CONNECTION_TEXT = 'No pudimos conectarnos. Revisa tu internet e inténtalo de nuevo.';
 
 /** The text for a refusal of the authentication service, chosen by its code. */
 function authMessage(code: string | undefined): string {
@@ -187,12 +186,8 @@ export class SupabaseAccessApi {
     this.#client = client;
   }
 
-  async #guard<T>(action: () => Promise<T>): Promise<T> {
-    try {
-      return await action();
-    } catch (error) {
-      throw failureText(classify(error));
-    }
+  #guard<T>(action: () => Promise<T>): Promise<T> {
+    return guarded(action, failureText);
   }
 
   async #rpc(name: string, params?: Record<string, unknown>): Promise<unknown> {

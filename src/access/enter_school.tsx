@@ -12,7 +12,7 @@ import { StartScreen } from '../app/velmorita_app.tsx';
 import { BrandedPage } from '../design/branded_page.tsx';
 import { TextField } from '../design/text_field.tsx';
 import { BusyButton, EmptyState, ErrorText } from '../design/widgets.tsx';
-import { AppException } from '../errors.ts';
+import { AppException, CONNECTION_TEXT } from '../errors.ts';
 import { ScanStore } from '../scan/scan_store.ts';
 import { useServices, type Services } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
@@ -84,7 +84,6 @@ export async function enterSchool(
   if (shown()) nav.resetTo(page);
 }
 
-const CONNECTION_TEXT = 'No pudimos conectarnos. Revisa tu internet e inténtalo de nuevo.';
 
 function unsentText(count: number): string {
   return count === 1

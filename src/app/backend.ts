@@ -9,7 +9,7 @@ import {
   StorageApiError,
   type SupabaseClient,
 } from '@supabase/supabase-js';
-import { AppException } from '../errors.ts';
+import { AppException, CONNECTION_TEXT } from '../errors.ts';
 import { SESSION_KEY, type SessionStore } from '../device/session_storage.ts';
 
 export type BackendClient = SupabaseClient;
@@ -160,6 +160,25 @@ export function classify(error: unknown): BackendFailure {
     return { kind: 'database', status: undefined, code: error.code, message: error.message };
   }
   return { kind: 'unexpected', cause: error };
+}
+
+/** The database's own refusal, worded for the user; the connection text for anything else. */
+export function plainFailure(failure: BackendFailure): AppException {
+  if (failure.kind === 'app') return failure.error;
+  if (failure.kind === 'database') return new AppException(failure.message);
+  return new AppException(CONNECTION_TEXT);
+}
+
+/** Runs a gateway's call; whatever it throws reaches the screen as `failureOf` words its class. */
+export async function guarded<T>(
+  action: () => Promise<T>,
+  failureOf: (failure: BackendFailure) => AppException = plainFailure,
+): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    throw failureOf(classify(error));
+  }
 }
 
 /** The shape every PostgREST call resolves to. */

@@ -1,12 +1,14 @@
 import type { ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
+  checkboxOutline,
   compassOutline,
   contrastOutline,
   documentTextOutline,
   lockClosedOutline,
   logOutOutline,
   moonOutline,
+  personOutline,
   radioButtonOff,
   radioButtonOn,
   sunnyOutline,
@@ -38,8 +40,10 @@ export function sameMembership(a: Membership, b: Membership): boolean {
  */
 export type AccountChoice =
   | { readonly kind: 'school'; readonly membership: Membership }
+  | { readonly kind: 'perfil' }
   | { readonly kind: 'apariencia' }
   | { readonly kind: 'aviso' }
+  | { readonly kind: 'pasos' }
   | { readonly kind: 'recorrido' }
   | { readonly kind: 'reglas' }
   | { readonly kind: 'salir' };
@@ -54,6 +58,7 @@ interface AccountRow {
 /** The rows below the school rows, in order, for the membership shown. */
 function accountRows(current: Membership): AccountRow[] {
   const rows: AccountRow[] = [];
+  rows.push({ choice: { kind: 'perfil' }, icon: personOutline, label: 'Perfil', testId: 'profileTile' });
   rows.push({
     choice: { kind: 'apariencia' },
     icon: contrastOutline,
@@ -66,6 +71,13 @@ function accountRows(current: Membership): AccountRow[] {
     label: 'Aviso de privacidad',
     testId: 'privacyNotice',
   });
+  if (!current.suspended && current.role === 'admin' && !current.termsPending)
+    rows.push({
+      choice: { kind: 'pasos' },
+      icon: checkboxOutline,
+      label: 'Primeros pasos',
+      testId: 'firstStepsTile',
+    });
   if (!current.suspended)
     rows.push({
       choice: { kind: 'recorrido' },

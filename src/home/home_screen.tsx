@@ -43,6 +43,8 @@ const NotificationsScreen = lazyScreen(
   () => import('../day/notifications_screen.tsx'),
   'NotificationsScreen',
 );
+const ProfileScreen = lazyScreen(() => import('../profile/profile_screen.tsx'), 'ProfileScreen');
+const FirstStepsScreen = lazyScreen(() => import('./first_steps_screen.tsx'), 'FirstStepsScreen');
 const ChildAttendanceScreen = lazyScreen(
   () => import('../day/child_attendance_screen.tsx'),
   'ChildAttendanceScreen',
@@ -87,6 +89,8 @@ interface Home {
   readonly setCurrent: (membership: Membership) => void;
   readonly setMemberships: (memberships: readonly Membership[]) => void;
   readonly setUnread: (count: number) => void;
+  /** Builds the administrator's home anew, so it loads again. */
+  readonly renewAdminHome: () => void;
 }
 
 function makeCurrent(home: Home, membership: Membership): void {
@@ -233,6 +237,13 @@ async function tourOnRequest(home: Home): Promise<void> {
   if (home.mounted.current) await showTour(home.nav, shown, journal);
 }
 
+/** The first-steps page; a switch changed there shows on the administrator's home at once. */
+async function openFirstSteps(home: Home): Promise<void> {
+  const shown = home.current.current;
+  await home.nav.push(<FirstStepsScreen membership={shown} />, { theme: shown.brand });
+  if (home.mounted.current) home.renewAdminHome();
+}
+
 async function account(home: Home, overlays: Overlays): Promise<void> {
   const choice = await overlays.openSheet<AccountChoice>((close) => (
     <AccountSheet memberships={home.memberships.current} current={home.current.current} close={close} />
@@ -242,11 +253,18 @@ async function account(home: Home, overlays: Overlays): Promise<void> {
     case 'school':
       switchTo(home, choice.membership);
       break;
+    case 'perfil':
+      // The profile is the person's, not the school's: it keeps the app's own colours.
+      await home.nav.push(<ProfileScreen />);
+      break;
     case 'apariencia':
       await chooseAppearance(home, overlays);
       break;
     case 'aviso':
       await openPrivacyNotice(home.nav, home.current.current);
+      break;
+    case 'pasos':
+      await openFirstSteps(home);
       break;
     case 'recorrido':
       await tourOnRequest(home);
@@ -274,7 +292,7 @@ export function HomeScreen(props: { memberships: readonly Membership[]; current:
   const [current, setCurrent] = useState(props.current);
   const [unread, setUnread] = useState(0);
   // Raised when a page opened from the administrator's home asks it to load anew.
-  const [adminVersion] = useState(0);
+  const [adminVersion, setAdminVersion] = useState(0);
   // The actions read these, not the render's values: a switch may happen while they wait.
   const currentRef = useRef(props.current);
   const membershipsRef = useRef(props.memberships);
@@ -292,6 +310,9 @@ export function HomeScreen(props: { memberships: readonly Membership[]; current:
       setCurrent,
       setMemberships,
       setUnread,
+      renewAdminHome: () => {
+        setAdminVersion((version) => version + 1);
+      },
     }),
     [services, nav, mounted],
   );

@@ -3,8 +3,10 @@ import {
   BadRow,
   classify,
   dbData,
+  guarded,
   optionalText,
   optionalValue,
+  plainFailure,
   rowOf,
   rowsOf,
   storageData,
@@ -221,7 +223,6 @@ export const JournalEntry = {
 
 const PHOTOS_BUCKET = 'fotos';
 const PHOTO_LINK_SECONDS = 300;
-const CONNECTION_TEXT = 'No pudimos conectarnos. Revisa tu internet e inténtalo de nuevo.';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** A version-4 UUID from the secure random source. */
@@ -410,14 +411,10 @@ export class SupabaseJournalApi {
     return dbData(await this.#client.rpc(name, params));
   }
 
-  async #guard<T>(action: () => Promise<T>): Promise<T> {
-    try {
-      return await action();
-    } catch (error) {
-      const failure = classify(error);
-      if (failure.kind === 'app') throw failure.error;
-      if (failure.kind === 'database' || failure.kind === 'storage') throw new AppException(failure.message);
-      throw new AppException(CONNECTION_TEXT);
-    }
+  #guard<T>(action: () => Promise<T>): Promise<T> {
+    // The photos' bucket words its refusals for the user too.
+    return guarded(action, (failure) =>
+      failure.kind === 'storage' ? new AppException(failure.message) : plainFailure(failure),
+    );
   }
 }

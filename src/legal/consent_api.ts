@@ -4,6 +4,7 @@ import {
   classify,
   dbData,
   functionData,
+  guarded,
   integer,
   rowOf,
   rowsOf,
@@ -165,7 +166,6 @@ export function pendingConsentFromJson(value: unknown): PendingConsent {
   };
 }
 
-const CONNECTION_TEXT = 'No pudimos conectarnos. Revisa tu internet e inténtalo de nuevo.';
 const REFUSED_TEXT = 'No pudimos completar la autorización. Inténtalo de nuevo.';
 
 /** The per-child consents: reading them, e-mailed signing codes, grants and withdrawals. */
@@ -176,15 +176,8 @@ export class SupabaseConsentApi {
     this.#client = client;
   }
 
-  async #guard<T>(action: () => Promise<T>): Promise<T> {
-    try {
-      return await action();
-    } catch (error) {
-      const failure = classify(error);
-      if (failure.kind === 'app') throw failure.error;
-      if (failure.kind === 'database') throw new AppException(failure.message);
-      throw new AppException(CONNECTION_TEXT);
-    }
+  #guard<T>(action: () => Promise<T>): Promise<T> {
+    return guarded(action);
   }
 
   async #rows(name: string, params: Record<string, unknown>): Promise<Row[]> {

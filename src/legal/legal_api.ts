@@ -1,7 +1,7 @@
 import {
   BadRow,
-  classify,
   dbData,
+  guarded,
   integer,
   rowOf,
   rowsOf,
@@ -9,7 +9,6 @@ import {
   type BackendClient,
   type Row,
 } from '../app/backend.ts';
-import { AppException } from '../errors.ts';
 
 /** One legal document as the backend serves it; `version` is what an acceptance refers to. */
 export interface LegalDocument {
@@ -47,8 +46,6 @@ function noticeStatusOf(rows: readonly Row[]): NoticeStatus {
   return rows[0]?.['estado'] === 'pendiente' ? NOTICE_PENDING : NOTICE_OK;
 }
 
-const CONNECTION_TEXT = 'No pudimos conectarnos. Revisa tu internet e inténtalo de nuevo.';
-
 /** Legal documents and their acceptance. */
 export class SupabaseLegalApi {
   readonly #client: BackendClient;
@@ -57,15 +54,8 @@ export class SupabaseLegalApi {
     this.#client = client;
   }
 
-  async #guard<T>(action: () => Promise<T>): Promise<T> {
-    try {
-      return await action();
-    } catch (error) {
-      const failure = classify(error);
-      if (failure.kind === 'app') throw failure.error;
-      if (failure.kind === 'database') throw new AppException(failure.message);
-      throw new AppException(CONNECTION_TEXT);
-    }
+  #guard<T>(action: () => Promise<T>): Promise<T> {
+    return guarded(action);
   }
 
   async #rows(name: string, params: Record<string, unknown>): Promise<Row[]> {

@@ -4,13 +4,12 @@ import { useMounted } from '../access/mounted.ts';
 import type { Membership } from '../access/access_api.ts';
 import { useNav } from '../app/navigator.tsx';
 import { EmptyState, ErrorText, SkeletonCards } from '../design/widgets.tsx';
-import { AppException } from '../errors.ts';
+import { AppException, CONNECTION_TEXT } from '../errors.ts';
 import { useServices } from '../services.tsx';
 import type { PendingConsent } from './consent_api.ts';
 import { PendingConsentsPanel } from './consent_panel.tsx';
 import { TitledPage } from './legal_page.tsx';
 
-const CONNECTION_TEXT = 'No pudimos conectarnos. Revisa tu internet e inténtalo de nuevo.';
 
 /** Everything the school still asks the tutor for, signed from one panel. */
 export function PendingConsentsScreen(props: { membership: Membership }) {

@@ -1,8 +1,8 @@
 import {
   authCheck,
   BadRow,
-  classify,
   dbData,
+  guarded,
   integer,
   optionalValue,
   rowOf,
@@ -12,7 +12,7 @@ import {
   type BackendFailure,
   type Row,
 } from '../app/backend.ts';
-import { AppException } from '../errors.ts';
+import { AppException, CONNECTION_TEXT } from '../errors.ts';
 import { centsFromJson } from '../money.ts';
 
 /** One sign-up plan, for the number of children asked about. */
@@ -96,7 +96,6 @@ export interface RegisteredSchool {
   readonly name: string;
 }
 
-const CONNECTION_TEXT = 'No pudimos conectarnos. Revisa tu internet e inténtalo de nuevo.';
 
 // Compared in this order; the first code that matches names the text.
 const AUTH_TEXTS: readonly (readonly [string, string])[] = [
@@ -138,12 +137,8 @@ export class SupabaseRegistrationApi {
     this.#client = client;
   }
 
-  async #guard<T>(action: () => Promise<T>): Promise<T> {
-    try {
-      return await action();
-    } catch (error) {
-      throw registrationFailure(classify(error));
-    }
+  #guard<T>(action: () => Promise<T>): Promise<T> {
+    return guarded(action, registrationFailure);
   }
 
   plans(children: number): Promise<Plan[]> {

@@ -73,7 +73,7 @@ async function openBoard(
     await preparePhone(page, backend, { signedInAs: DEMO_ACCOUNTS.admin, lastCode: DEMO_SCHOOL_CODE });
     await openApp(page);
   }
-  await page.getByTestId('boardButton').click();
+  await page.getByTestId('boardTile').click();
   await expect(page.getByTestId('section-notArrived').getByTestId(`board-${mateo.id}`)).toBeVisible();
 }
 
@@ -131,7 +131,7 @@ test('leaving the board leaves the school’s channel', async ({ page, backend }
   expect(sent.some((frame) => frame.includes('phx_leave'))).toBe(false);
 
   await page.getByTestId('boardScreen').getByTestId('backButton').click();
-  await expect(page.getByTestId('boardButton')).toBeVisible();
+  await expect(page.getByTestId('boardTile')).toBeVisible();
   await expect
     .poll(() => sent.some((frame) => frame.includes(TOPIC) && frame.includes('phx_leave')))
     .toBe(true);

@@ -1,0 +1,30 @@
+import type { ReactNode } from 'react';
+import type { Membership } from '../access/access_api.ts';
+
+/** Which screen completes a first step: the invitations of teachers and parents share one. */
+export type StepScreenKind = 'groups' | 'rules' | 'children' | 'people';
+
+export function stepScreenKind(code: string): StepScreenKind {
+  switch (code) {
+    case 'grupos':
+      return 'groups';
+    case 'reglas':
+      return 'rules';
+    case 'ninos':
+      return 'children';
+    default:
+      return 'people';
+  }
+}
+
+/**
+ * The administration screens that complete the steps, as the app has them. A step whose screen is
+ * not in the app opens nothing; its row still shows whether the school has done it.
+ */
+const STEP_SCREENS: Partial<Record<StepScreenKind, (membership: Membership) => ReactNode>> = {};
+
+/** The screen that completes the step `code` for the membership, or null when the app has none yet. */
+export function firstStepScreen(code: string, membership: Membership): ReactNode | null {
+  const make = STEP_SCREENS[stepScreenKind(code)];
+  return make ? make(membership) : null;
+}
