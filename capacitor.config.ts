@@ -33,6 +33,11 @@ const config: CapacitorConfig = {
   appName: 'Velmorita',
   webDir,
   android: { allowMixedContent: false },
+  plugins: {
+    // Pushes in the foreground are shown by the app itself (as local notifications), not twice.
+    PushNotifications: { presentationOptions: [] },
+    LocalNotifications: { smallIcon: 'ic_notificacion' },
+  },
 };
 
 export default config;

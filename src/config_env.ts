@@ -11,6 +11,8 @@ export interface AppSettings {
   readonly supportEmail: string;
   readonly accountDeletionUrl: string;
   readonly codeSenderEmail: string;
+  /** The phone build carries the messaging service's configuration (google-services.json). */
+  readonly pushMessaging: boolean;
   /** Where families download the app: printed on the poster and sent in invitations. */
   readonly downloadUrl: string;
   /** The messaging service's click-to-chat address; the invitation goes in its `text` parameter. */
@@ -27,6 +29,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   supportEmail: 'soporte@velmorita.mx',
   accountDeletionUrl: 'https://velmorita.mx/eliminar-cuenta',
   codeSenderEmail: 'no-responder@velmorita.mx',
+  pushMessaging: false,
   downloadUrl: 'https://velmorita.mx/app',
   whatsappUrl: 'https://wa.me/',
 };
@@ -46,6 +49,7 @@ export function readSettings(env: Env): AppSettings {
     supportEmail: text(env, 'VITE_SUPPORT_EMAIL', DEFAULT_SETTINGS.supportEmail),
     accountDeletionUrl: text(env, 'VITE_ACCOUNT_DELETION_URL', DEFAULT_SETTINGS.accountDeletionUrl),
     codeSenderEmail: text(env, 'VITE_CODE_SENDER_EMAIL', DEFAULT_SETTINGS.codeSenderEmail),
+    pushMessaging: text(env, 'VITE_PUSH_MESSAGING', 'no') === 'fcm',
     downloadUrl: text(env, 'VITE_DOWNLOAD_URL', DEFAULT_SETTINGS.downloadUrl),
     whatsappUrl: text(env, 'VITE_WHATSAPP_URL', DEFAULT_SETTINGS.whatsappUrl),
   };

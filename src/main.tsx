@@ -15,10 +15,8 @@ import { deferred } from './app/deferred.ts';
 import { whenIdle } from './app/lazy_screen.tsx';
 import { createStore } from './app/store.ts';
 import { rootFor, VelmoritaApp } from './app/velmorita_app.tsx';
-import { config } from './config.ts';
 import { preferences, sessionSecrets, SessionStore } from './device/index.ts';
 import type { Gateways } from './gateways.ts';
-import { browserPush } from './push/test_push.ts';
 import { themeModeOf, type Services } from './services.tsx';
 
 /** The names of the backend gateways (src/gateways.ts builds them). */
@@ -33,8 +31,11 @@ const GATEWAY_NAMES: Readonly<Record<keyof Gateways, true>> = {
   consent: true,
   journal: true,
   notices: true,
+  push: true,
   registration: true,
 };
+
+const ignore = (): void => undefined;
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
@@ -79,6 +80,12 @@ function gatewaysLater(backend: ReturnType<typeof backendOpener>, sessions: Sess
   ) as unknown as Gateways;
   return {
     ...later,
+    // Subscriptions cannot wait for the load; only a signed-in home listens, and by then it is done.
+    push: deferred(
+      async () => (await backend.open()).push,
+      () => backend.opened()?.push,
+      { opened: () => ignore, received: () => ignore },
+    ),
     access: deferred(
       async () => (await backend.open()).access,
       () => backend.opened()?.access,
@@ -110,13 +117,11 @@ async function main(): Promise<void> {
   }
 
   const prefs = await SharedLocalPrefs.open(preferences);
-  const push = browserPush(config.backendUrl);
 
   // The backend gateways come from src/gateways.ts, a chunk of its own: a new gateway goes there.
   const services: Services = Object.freeze({
     ...gateways,
     prefs,
-    push,
     themeMode: createStore(themeModeOf(prefs.appearance)),
   });
 

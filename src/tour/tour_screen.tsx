@@ -31,6 +31,9 @@ export function TourScreen(props: { cards: readonly TourCard[] }) {
   const nav = useNav();
   const pager = useRef<HTMLDivElement>(null);
   const [page, setPage] = useState(0);
+  // The card "Siguiente" slides to; until the pager rests there, a pause in the slide on a slow
+  // phone must not pull the page back to a card passed on the way.
+  const aim = useRef<number | null>(null);
   const last = page + 1 === cards.length;
 
   // Swiping moves the pager by itself; the card shown follows where it comes to rest. Waiting for
@@ -41,16 +44,29 @@ export function TourScreen(props: { cards: readonly TourCard[] }) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const settle = () => {
       const width = element.clientWidth;
-      if (width > 0) setPage(Math.min(cards.length - 1, Math.max(0, Math.round(element.scrollLeft / width))));
+      if (width <= 0) return;
+      if (aim.current !== null) {
+        if (Math.abs(element.scrollLeft - aim.current * width) > 1) return;
+        aim.current = null;
+      }
+      setPage(Math.min(cards.length - 1, Math.max(0, Math.round(element.scrollLeft / width))));
     };
     const onScroll = () => {
       clearTimeout(timer);
       timer = setTimeout(settle, 120);
     };
+    // A finger on the pager takes over from the slide.
+    const onTouch = () => {
+      aim.current = null;
+    };
     element.addEventListener('scroll', onScroll, { passive: true });
+    element.addEventListener('pointerdown', onTouch, { passive: true });
+    element.addEventListener('touchstart', onTouch, { passive: true });
     return () => {
       clearTimeout(timer);
       element.removeEventListener('scroll', onScroll);
+      element.removeEventListener('pointerdown', onTouch);
+      element.removeEventListener('touchstart', onTouch);
     };
   }, [cards.length]);
 
@@ -61,6 +77,7 @@ export function TourScreen(props: { cards: readonly TourCard[] }) {
     }
     const element = pager.current;
     const target = page + 1;
+    aim.current = target;
     setPage(target);
     element?.scrollTo({
       left: target * element.clientWidth,

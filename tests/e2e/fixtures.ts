@@ -44,6 +44,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
 });
 
+/**
+ * From the next load on, the page's messaging service is the app's in-page double (builds against
+ * the stand-in only): journeys deliver and tap pushes through `window.__velmoritaPushDouble`.
+ */
+export async function withPushDouble(page: Page, control: Record<string, unknown> = {}): Promise<void> {
+  await page.addInitScript((given) => {
+    (window as unknown as { __velmoritaPushDouble: object }).__velmoritaPushDouble = { ...given };
+  }, control);
+}
+
 /** Opens the app at its start and waits until the first screen has replaced the progress page. */
 export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.goto(path);

@@ -189,6 +189,15 @@ test.describe('a school in another state', () => {
     await expect(page.getByTestId('scanButton')).toBeVisible();
     await expect(page.getByTestId('boardButton')).toBeVisible();
     await expect(page.getByTestId('adminHome')).toHaveCount(0);
+
+    // Accepting reloads the memberships and the full home shows without leaving the screen.
+    await page.getByTestId('readTerms').click();
+    const terms = page.getByTestId('termsUpdateScreen');
+    await terms.getByTestId('acceptTermsCheck').click();
+    await terms.getByTestId('acceptTermsButton').click();
+    await expect(terms).toHaveCount(0);
+    await expect(page.getByTestId('termsUpdateCard')).toHaveCount(0);
+    await expect(page.getByTestId('adminHome')).toBeVisible();
   });
 });
 

@@ -11,6 +11,7 @@ import {
   openApp,
   preparePhone,
   test,
+  withPushDouble,
   type DemoAccount,
   type TestBackend,
 } from './fixtures.ts';
@@ -537,6 +538,7 @@ test.describe('a tapped journal push', () => {
       const at = schoolNow();
       await pinClock(page, backend, at);
       await journalDay(backend, at);
+      await withPushDouble(page);
       await openAs(page, backend, DEMO_ACCOUNTS.tutor);
       await page.waitForFunction(() => typeof window.__velmoritaPushOpened === 'function');
       await page.evaluate(
