@@ -8,6 +8,7 @@ import {
   openApp,
   preparePhone,
   test,
+  withPushDouble,
   type DemoAccount,
   type TestBackend,
 } from './fixtures.ts';
@@ -229,6 +230,7 @@ test.describe('a family opens a notice', () => {
     ['from a push of a withdrawn notice', WITHDRAWN, 'notificationsScreen'],
   ] as const) {
     test(how, async ({ page, backend }) => {
+      await withPushDouble(page);
       await openAs(page, backend, DEMO_ACCOUNTS.tutor);
       await tapPush(page, { escuela_id: colibri, tipo: 'aviso', aviso_id: id });
       await expect(page.getByTestId(opens)).toBeVisible();
