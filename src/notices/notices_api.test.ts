@@ -187,6 +187,14 @@ describe('publishing', () => {
     const [copy] = await calls('/functions/v1/correo-aviso');
     expect(copy?.body).toEqual({ aviso_id: id });
 
+    // Asked again, the copy goes to nobody a second time.
+    const { client } = await testClient(backend.url, backend.key);
+    await client.auth.signInWithPassword(ADMIN);
+    expect((await client.functions.invoke('correo-aviso', { body: { aviso_id: id } })).data).toEqual({
+      enviados: 0,
+    });
+    expect(await backend.control.mails(MOM.email)).toHaveLength(1);
+
     await backend.control.failNext('correo-aviso', { status: 500, message: 'caído' });
     const failure = await failureOf(api.publish(SCHOOL, group));
     expect(failure.message).toBe(EMAIL_FAILED);
