@@ -1,4 +1,5 @@
 // Starts the local backend: node local-backend/main.ts [--port N] [--seed demo|empty] [--control]
+import { LOCAL_BACKEND_PORT } from '../src/config_env.ts';
 import { launch } from './server.ts';
 import { DEMO_ACCOUNTS, DEMO_SCHOOLS } from './seed/demo.ts';
 
@@ -25,6 +26,16 @@ const running = await launch({ ...(port === undefined ? {} : { port }), seed: se
   console.log(
     `Correo para ${mail.to}: ${mail.code === '' ? (mail.text ?? '') : `tu código es ${mail.code}`}`,
   );
+}).catch((error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
+  const taken = String(port ?? LOCAL_BACKEND_PORT);
+  console.error(
+    code === 'EADDRINUSE'
+      ? `El puerto ${taken} está ocupado: elige otro con --port <puerto>.`
+      : `No se puede escuchar en el puerto ${taken}: elige otro con --port <puerto>.`,
+  );
+  process.exit(1);
 });
 
 console.log(`Backend local en ${running.url}`);

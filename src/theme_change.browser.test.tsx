@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import './design/styles.ts';
 import { AppTheme, THEME_CHANGE_MS, buildTheme, type ThemeMode } from './theme.ts';
@@ -16,10 +16,12 @@ function rgbOf(variable: string): string {
   return value;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe('a change of appearance', () => {
-  it('fades the colours over 200 ms instead of switching at once', async () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('fades the colours over 200 ms instead of switching at once, and only then stops fading', async () => {
     const app = (mode: ThemeMode) => (
       <AppTheme mode={mode}>
         <p>Hola</p>
@@ -29,15 +31,20 @@ describe('a change of appearance', () => {
     const light = rgbOf(buildTheme({ brightness: 'light' }).cssVars['--ion-background-color'] ?? '');
     const dark = rgbOf(buildTheme({ brightness: 'dark' }).cssVars['--ion-background-color'] ?? '');
     expect(background()).toBe(light);
+    // The first paint does not fade.
+    expect(getComputedStyle(document.body).transitionProperty).not.toContain('background-color');
 
+    // The end of the fade waits for the test, so a slow machine cannot skip past the middle.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await screen.rerender(app('dark'));
-    await sleep(THEME_CHANGE_MS / 2);
-    const midway = background();
-    expect(midway).not.toBe(light);
-    expect(midway).not.toBe(dark);
+    const fading = getComputedStyle(document.body);
+    const properties = fading.transitionProperty.split(', ');
+    const durations = fading.transitionDuration.split(', ');
+    expect(durations[properties.indexOf('background-color')]).toBe(`${String(THEME_CHANGE_MS / 1000)}s`);
+    expect(document.body.getAnimations().length).toBeGreaterThan(0);
 
-    await sleep(THEME_CHANGE_MS);
-    expect(background()).toBe(dark);
+    vi.advanceTimersByTime(THEME_CHANGE_MS);
     expect(document.documentElement.classList.contains('vm-theme-changing')).toBe(false);
+    await expect.poll(background).toBe(dark);
   });
 });

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonButton } from '@ionic/react';
 import type { SchoolBrand } from './access_api.ts';
 import { enterSchool } from './enter_school.tsx';
+import type { FirstAccessProgress } from './local_prefs.ts';
 import { useStep } from './mounted.ts';
 import { useNav } from '../app/navigator.tsx';
 import { config } from '../config.ts';
@@ -20,38 +21,57 @@ type Step = 'email' | 'code' | 'password';
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const RESEND_SECONDS = 60;
 
+/** Seconds still to wait before another code, for a code sent at `sentAt` (ms since the epoch). */
+function secondsLeftSince(sentAt: number): number {
+  const elapsed = Math.floor((Date.now() - sentAt) / 1000);
+  return Math.min(RESEND_SECONDS, Math.max(0, RESEND_SECONDS - elapsed));
+}
+
 /**
  * First access, or a forgotten password: a code e-mailed to the person signs them in, and they set
- * the password for later sign-ins before entering the school.
+ * the password for later sign-ins before entering the school. The step, the address and when the
+ * code went out are kept in the preferences until the flow ends, so that `resume` reopens it after
+ * the phone ended the app.
  */
-export function AccessCodeScreen(props: { brand: SchoolBrand; email: string }) {
-  const { brand } = props;
+export function AccessCodeScreen(props: {
+  brand: SchoolBrand;
+  email: string;
+  resume?: Pick<FirstAccessProgress, 'step' | 'codeSentAt'>;
+}) {
+  const { brand, resume } = props;
   const services = useServices();
   const nav = useNav();
   const { busy, error, setError, mounted, run } = useStep();
-  const [step, setStep] = useState<Step>('email');
+  const [step, setStep] = useState<Step>(resume?.step ?? 'email');
   const [email, setEmail] = useState(props.email);
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
-  const [secondsLeft, setSecondsLeft] = useState(0);
+  const [secondsLeft, setSecondsLeft] = useState(() => (resume ? secondsLeftSince(resume.codeSentAt) : 0));
   const countdown = useRef<{ timer: ReturnType<typeof setInterval> | undefined; left: number }>({
     timer: undefined,
     left: 0,
   });
+  // When the code last went out: kept with the step, so that a restart resumes the countdown.
+  const codeSentAt = useRef(resume?.codeSentAt ?? 0);
+  // The password the service took: a retry after a failed entry only enters.
+  const savedPassword = useRef<string | null>(null);
 
-  useEffect(() => {
-    const current = countdown.current;
-    return () => {
-      clearInterval(current.timer);
-      current.timer = undefined;
-    };
-  }, []);
+  const remember = (next: 'code' | 'password') => {
+    services.prefs.keepFirstAccess({
+      step: next,
+      email: email.trim().toLowerCase(),
+      codeSentAt: codeSentAt.current,
+      school: brand,
+    });
+  };
 
-  const restartCountdown = () => {
+  /** Counts down from `seconds`, one a second; the shown number must already read `seconds`. */
+  const runCountdown = (seconds: number) => {
     const current = countdown.current;
     clearInterval(current.timer);
-    current.left = RESEND_SECONDS;
-    setSecondsLeft(RESEND_SECONDS);
+    current.timer = undefined;
+    current.left = seconds;
+    if (seconds <= 0) return;
     current.timer = setInterval(() => {
       if (current.left <= 1) {
         clearInterval(current.timer);
@@ -62,6 +82,23 @@ export function AccessCodeScreen(props: { brand: SchoolBrand; email: string }) {
     }, 1000);
   };
 
+  // Reopened on the code step, the countdown goes on from where it was.
+  useEffect(() => {
+    const current = countdown.current;
+    if (resume?.step === 'code') runCountdown(secondsLeftSince(resume.codeSentAt));
+    return () => {
+      clearInterval(current.timer);
+      current.timer = undefined;
+    };
+    // Only the countdown of the first showing depends on `resume`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const restartCountdown = () => {
+    setSecondsLeft(RESEND_SECONDS);
+    runCountdown(RESEND_SECONDS);
+  };
+
   const address = () => email.trim().toLowerCase();
 
   const sendCode = () =>
@@ -69,7 +106,9 @@ export function AccessCodeScreen(props: { brand: SchoolBrand; email: string }) {
       const to = address();
       if (!EMAIL_PATTERN.test(to)) throw new AppException('Escribe un correo válido.');
       await services.access.sendAccessCode(to);
+      codeSentAt.current = Date.now();
       if (!mounted.current) return;
+      remember('code');
       restartCountdown();
       setCode('');
       setStep('code');
@@ -79,6 +118,8 @@ export function AccessCodeScreen(props: { brand: SchoolBrand; email: string }) {
     run(async () => {
       if (code.length !== 6) throw new AppException('Escribe los 6 dígitos del código.');
       await services.access.verifyAccessCode(code, address());
+      // Signed in from here on: a restart must bring back the password step, not the home.
+      remember('password');
       if (mounted.current) setStep('password');
     });
 
@@ -86,7 +127,12 @@ export function AccessCodeScreen(props: { brand: SchoolBrand; email: string }) {
     run(async () => {
       if (!isStrongPassword(password))
         throw new AppException('La contraseña no cumple todos los requisitos.');
-      await services.access.setPassword(password);
+      if (savedPassword.current !== password) {
+        await services.access.setPassword(password);
+        savedPassword.current = password;
+        // The person now has a password and a session: an ordinary start takes them in.
+        services.prefs.keepFirstAccess(null);
+      }
       if (mounted.current) await enterSchool(services, nav, brand, () => mounted.current);
     });
 
@@ -157,6 +203,7 @@ export function AccessCodeScreen(props: { brand: SchoolBrand; email: string }) {
               data-testid="changeEmail"
               disabled={busy}
               onClick={() => {
+                services.prefs.keepFirstAccess(null);
                 setError(null);
                 setStep('email');
               }}

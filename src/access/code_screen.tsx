@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonButton } from '@ionic/react';
 import type { SchoolBrand } from './access_api.ts';
 import type { SharedLocalPrefs } from './local_prefs.ts';
@@ -41,6 +41,12 @@ export function CodeScreen() {
   // A returning person finds the last school's code already typed.
   const [code, setCode] = useState(() => services.prefs.lastCode ?? '');
   const [school, setSchool] = useState<SchoolBrand | null>(null);
+  // The field as it is now: an answer for a code that is no longer there is dropped.
+  const typed = useRef(code);
+  const edit = (text: string) => {
+    typed.current = text;
+    setCode(text);
+  };
 
   const search = async () => {
     const trimmed = code.trim();
@@ -51,8 +57,15 @@ export function CodeScreen() {
     await run(async () => {
       setSchool(null);
       // The backend compares codes; the letters go as typed.
-      const found = await services.access.schoolByCode(trimmed);
-      if (!mounted.current) return;
+      const stale = () => typed.current.trim() !== trimmed;
+      let found: SchoolBrand | null;
+      try {
+        found = await services.access.schoolByCode(trimmed);
+      } catch (error) {
+        if (stale()) return;
+        throw error;
+      }
+      if (!mounted.current || stale()) return;
       if (found === null) setError('No encontramos una escuela con ese código. Revísalo con tu escuela.');
       else setSchool(found);
     });
@@ -79,7 +92,7 @@ export function CodeScreen() {
           enterkeyhint="search"
           value={code}
           onChange={(text) => {
-            setCode(text);
+            edit(text);
             setSchool(null);
           }}
           onEnter={() => {
@@ -117,7 +130,7 @@ export function CodeScreen() {
                 data-testid="otherCode"
                 onClick={() => {
                   setSchool(null);
-                  setCode('');
+                  edit('');
                 }}
               >
                 No, escribir otro código

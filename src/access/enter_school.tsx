@@ -149,6 +149,7 @@ export async function signOutToStart(services: Services, nav: Nav): Promise<void
     console.debug(`No se cerró la sesión: ${errorName(error)}`);
   }
   scans.clear();
+  services.prefs.keepFirstAccess(null);
   if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
   nav.resetTo(<StartScreen />);
 }

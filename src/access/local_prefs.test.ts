@@ -100,3 +100,35 @@ describe('SharedLocalPrefs', () => {
     expect(Object.fromEntries(store.entries)).toEqual({ codigo_escuela: 'ABC123' });
   });
 });
+
+describe('the first access under way', () => {
+  const school = { code: 'COLIBRI', name: 'Guardería Colibrí', logoPath: null, colorName: 'verde' };
+  const progress = {
+    step: 'code' as const,
+    email: 'elena@familia.example',
+    codeSentAt: 1_700_000_000_000,
+    school,
+  };
+
+  it('survives a restart until it is ended', async () => {
+    const store = new MemoryPreferences();
+    const prefs = await SharedLocalPrefs.open(store);
+    prefs.keepFirstAccess(progress);
+    await prefs.flush();
+    const reopened = await SharedLocalPrefs.open(store);
+    expect(reopened.firstAccess).toEqual(progress);
+    reopened.keepFirstAccess(null);
+    await reopened.flush();
+    expect(store.entries.has('primer_acceso')).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', '{"step":'],
+    ['an unknown step', JSON.stringify({ ...progress, step: 'email' })],
+    ['no time of the code', JSON.stringify({ ...progress, codeSentAt: 'ayer' })],
+    ['a school without a name', JSON.stringify({ ...progress, school: { code: 'COLIBRI' } })],
+  ])('counts %s as none', async (_case, text) => {
+    const prefs = await SharedLocalPrefs.open(new MemoryPreferences({ primer_acceso: text }));
+    expect(prefs.firstAccess).toBeNull();
+  });
+});

@@ -1,6 +1,43 @@
+import type { SchoolBrand } from './access_api.ts';
 import { CachedStore, type KeyValueStore } from '../device/preferences.ts';
 
 const LAST_CODE = 'codigo_escuela';
+const FIRST_ACCESS = 'primer_acceso';
+
+/**
+ * A first access under way, kept so that the app reopens on its step after the phone ends it (the
+ * person switched to the mail app to read the code, say).
+ */
+export interface FirstAccessProgress {
+  readonly step: 'code' | 'password';
+  readonly email: string;
+  /** When the last code was sent, in milliseconds since the epoch: the resend countdown runs from it. */
+  readonly codeSentAt: number;
+  readonly school: SchoolBrand;
+}
+
+function firstAccessFrom(text: string | null): FirstAccessProgress | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const { step, email, codeSentAt, school } = value as Record<string, unknown>;
+    if (step !== 'code' && step !== 'password') return null;
+    if (typeof email !== 'string' || typeof codeSentAt !== 'number') return null;
+    if (typeof school !== 'object' || school === null) return null;
+    const { code, name, logoPath, colorName } = school as Record<string, unknown>;
+    if (typeof code !== 'string' || typeof name !== 'string') return null;
+    const optional = (v: unknown) => (typeof v === 'string' ? v : null);
+    return {
+      step,
+      email,
+      codeSentAt,
+      school: { code, name, logoPath: optional(logoPath), colorName: optional(colorName) },
+    };
+  } catch {
+    return null;
+  }
+}
 const CHOICE = 'eleccion';
 const APPEARANCE = 'apariencia';
 
@@ -47,6 +84,16 @@ export class SharedLocalPrefs {
 
   set appearance(value: string | null) {
     this.write(APPEARANCE, value);
+  }
+
+  /** The first access under way, or null; a value that cannot be read counts as none. */
+  get firstAccess(): FirstAccessProgress | null {
+    return firstAccessFrom(this.#store.get(FIRST_ACCESS));
+  }
+
+  /** Keeps the first access under way; null when it ended. */
+  keepFirstAccess(progress: FirstAccessProgress | null): void {
+    this.write(FIRST_ACCESS, progress === null ? null : JSON.stringify(progress));
   }
 
   read(key: string): string | null {

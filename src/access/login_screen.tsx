@@ -33,6 +33,8 @@ export function LoginScreen(props: { brand: SchoolBrand }) {
     }
     await run(async () => {
       await services.access.signIn(address, password);
+      // Signed in with a password: a first access left halfway is over.
+      services.prefs.keepFirstAccess(null);
       if (mounted.current) await enterSchool(services, nav, brand, () => mounted.current);
     });
   };

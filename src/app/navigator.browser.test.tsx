@@ -182,3 +182,114 @@ describe('lazyScreen', () => {
     expect(attempt).toBe(2);
   });
 });
+
+/** A control whose handler runs twice before anything it opened is in: a double tap. */
+function Twice(props: { open: () => Promise<unknown> }) {
+  return (
+    <IonButton
+      data-testid="twice"
+      onClick={() => {
+        void props.open();
+        void props.open();
+      }}
+    >
+      Abrir
+    </IonButton>
+  );
+}
+
+function PushTwice() {
+  const nav = useNav();
+  return (
+    <IonPage>
+      <IonContent>
+        <Twice open={() => nav.push(<div data-testid="pushed">otra</div>)} />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function OverlayTwice(props: { kind: 'sheet' | 'dialog' }) {
+  const ui = useOverlays();
+  const open = props.kind === 'sheet' ? ui.openSheet : ui.openDialog;
+  return <Twice open={() => open(<div data-testid="pushed">encima</div>, { testId: 'overlay' })} />;
+}
+
+describe('a control tapped twice', () => {
+  const cases = [
+    ['a page', <PushTwice key="page" />],
+    ['a sheet', <OverlayTwice key="sheet" kind="sheet" />],
+    ['a dialog', <OverlayTwice key="dialog" kind="dialog" />],
+  ] as const;
+
+  it.each(cases)('opens %s once, and again once it is closed', async (_, root) => {
+    const { nav } = await renderApp(root);
+    await page.getByTestId('twice').click();
+    await expect.element(page.getByTestId('pushed')).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(document.querySelectorAll('[data-testid="pushed"]')).toHaveLength(1);
+
+    pressBack();
+    await expect.element(page.getByTestId('pushed')).not.toBeInTheDocument();
+    expect(nav.canPop()).toBe(false);
+    await page.getByTestId('twice').click();
+    await expect.element(page.getByTestId('pushed')).toBeVisible();
+  });
+
+  it('still lets a page push two pages in a row from outside any page', async () => {
+    const { nav } = await renderApp(<div data-testid="firstPage">inicio</div>);
+    void nav.push(<div>uno</div>);
+    void nav.push(<div data-testid="pushed">dos</div>);
+    await expect.element(page.getByTestId('pushed')).toBeVisible();
+    nav.pop();
+    await expect.poll(() => nav.canPop()).toBe(true);
+  });
+
+  it('leaves no sheet over a stack started again', async () => {
+    const { nav } = await renderApp(<OverlayTwice kind="sheet" />);
+    await page.getByTestId('twice').click();
+    await expect.element(page.getByTestId('pushed')).toBeVisible();
+    nav.resetTo(<div data-testid="fresh">de nuevo</div>);
+    await expect.element(page.getByTestId('fresh')).toBeVisible();
+    await expect.element(page.getByTestId('overlay')).not.toBeInTheDocument();
+  });
+});
+
+function TwoThings(props: { kind: 'page' | 'dialog' }) {
+  const nav = useNav();
+  const ui = useOverlays();
+  const open = (testId: string) =>
+    props.kind === 'page'
+      ? nav.push(testId === 'first' ? <First /> : <Second />)
+      : ui.openDialog(<div data-testid={testId}>{testId}</div>, { testId: `${testId}Dialog` });
+  return (
+    <IonButton
+      data-testid="both"
+      onClick={() => {
+        void open('first');
+        void open('second');
+      }}
+    >
+      Abrir
+    </IonButton>
+  );
+}
+
+function First() {
+  return <div data-testid="first">uno</div>;
+}
+
+function Second() {
+  return <div data-testid="second">dos</div>;
+}
+
+describe('two different things asked for at once', () => {
+  it.each(['page', 'dialog'] as const)('both open as %s', async (kind) => {
+    await renderApp(<TwoThings kind={kind} />);
+    await page.getByTestId('both').click();
+    await expect.element(page.getByTestId('second')).toBeInTheDocument();
+    pressBack();
+    await expect.element(page.getByTestId('second')).not.toBeInTheDocument();
+    await expect.element(page.getByTestId('first')).toBeInTheDocument();
+  });
+});

@@ -1,5 +1,6 @@
 import {
   createContext,
+  isValidElement,
   Suspense,
   useContext,
   useEffect,
@@ -14,7 +15,7 @@ import { PAGE_TRANSITION_MS, STANDARD_EASING } from '../design/tokens.ts';
 import { useReducedMotion } from '../theme.ts';
 import { leaveApp, onBackButton } from './lifecycle.ts';
 import { PageErrorBoundary, PagePlaceholder } from './lazy_screen.tsx';
-import { closeTopOverlay } from './overlays.tsx';
+import { closeAllOverlays, closeTopOverlay } from './overlays.tsx';
 import '../design/styles.ts';
 
 export interface PushOptions {
@@ -49,14 +50,32 @@ interface Page {
   /** Still drawn while it animates away. */
   readonly leaving: boolean;
   readonly motion: Motion;
+  /** The page whose navigator pushed this one, if any. */
+  readonly pushedBy: number | null;
 }
 
 interface StackNav extends Nav {
   popPage(id: number, value: unknown): void;
+  /**
+   * `push` from inside page `from`. While the page it pushed last is still coming in, the control
+   * that asked is still within reach: the same screen pushed again then is a second tap, and is
+   * refused (undefined at once), so a double tap opens one page. Another screen (a tour and a
+   * tapped notification's page, both pushed as the home opens) still goes on top.
+   */
+  pushFrom<T>(from: number, element: ReactNode, options?: PushOptions): Promise<T | undefined>;
 }
 
 const NavContext = createContext<StackNav | null>(null);
 const PageContext = createContext<number | null>(null);
+const ShownContext = createContext(true);
+
+/**
+ * Whether the calling view's page is the one on top. A page covered by another, or on its way out,
+ * still renders; what it holds of the phone (the camera) it gives up meanwhile.
+ */
+export function usePageShown(): boolean {
+  return useContext(ShownContext);
+}
 
 /** The navigator of the calling view; inside a page, `pop` closes that page. */
 export function useNav(): Nav {
@@ -68,7 +87,7 @@ export function useNav(): Nav {
       pageId === null
         ? nav
         : {
-            push: (element, options) => nav.push(element, options),
+            push: (element, options) => nav.pushFrom(pageId, element, options),
             pop: (value) => {
               nav.popPage(pageId, value);
             },
@@ -167,6 +186,11 @@ function PageContent(props: { element: ReactNode }) {
   );
 }
 
+/** Whether two pushed elements are the same screen, whatever their props. */
+function sameScreen(a: ReactNode, b: ReactNode): boolean {
+  return isValidElement(a) && isValidElement(b) && a.type === b.type;
+}
+
 function settled(page: Page): Page {
   return page.motion === null ? page : { ...page, motion: null };
 }
@@ -192,6 +216,7 @@ export function Navigator(props: {
       resolve: () => undefined,
       leaving: false,
       motion: null,
+      pushedBy: null,
     },
   ]);
   // The stack as the last call left it: calls read it before React renders the change.
@@ -221,14 +246,22 @@ export function Navigator(props: {
       element: ReactNode,
       options: PushOptions | undefined,
       resolve: (value: unknown) => void,
-    ) => ({
+      pushedBy: number | null = null,
+    ): Page => ({
       id: nextId.current++,
       element,
       brand: options?.theme ?? null,
       resolve,
       leaving: false,
       motion: 'push-in' as const,
+      pushedBy,
     });
+    const pushPage = <T,>(element: ReactNode, options: PushOptions | undefined, from: number | null) =>
+      new Promise<T | undefined>((resolve) => {
+        const current = active();
+        const page = newPage(element, options, resolve as (value: unknown) => void, from);
+        commit([...cover(current[current.length - 1], false), page]);
+      });
     const popTop = (value: unknown) => {
       const current = active();
       const top = current[current.length - 1];
@@ -246,11 +279,23 @@ export function Navigator(props: {
       pagesRef.current.map((p) => (p === page ? { ...p, leaving, motion: 'push-out' as const } : settled(p)));
     return {
       push<T>(element: ReactNode, options?: PushOptions) {
-        return new Promise<T | undefined>((resolve) => {
-          const current = active();
-          const page = newPage(element, options, resolve as (value: unknown) => void);
-          commit([...cover(current[current.length - 1], false), page]);
-        });
+        return pushPage<T>(element, options, null);
+      },
+      pushFrom<T>(from: number, element: ReactNode, options?: PushOptions) {
+        const top = active().at(-1);
+        const asker = pagesRef.current.find((p) => p.id === from);
+        // A page that was replaced or reset away may still push what goes over its successor.
+        const stillShown = asker !== undefined && !asker.leaving;
+        if (
+          stillShown &&
+          top !== undefined &&
+          top.pushedBy === from &&
+          top.motion === 'push-in' &&
+          sameScreen(top.element, element)
+        ) {
+          return Promise.resolve(undefined);
+        }
+        return pushPage<T>(element, options, from);
       },
       pop: popTop,
       popPage(id, value) {
@@ -265,6 +310,8 @@ export function Navigator(props: {
         commit([...cover(top, true), page]);
       },
       resetTo(element, options) {
+        // Sheets and dialogs belong to the pages that go; none may stay over the new start.
+        closeAllOverlays();
         const current = active();
         const top = current[current.length - 1];
         for (const p of current) p.resolve(undefined);
@@ -346,13 +393,15 @@ export function Navigator(props: {
               inert={!shown}
             >
               <PageContext.Provider value={page.id}>
-                {page.brand ? (
-                  <SchoolTheme brand={page.brand}>
+                <ShownContext.Provider value={shown}>
+                  {page.brand ? (
+                    <SchoolTheme brand={page.brand}>
+                      <PageContent element={page.element} />
+                    </SchoolTheme>
+                  ) : (
                     <PageContent element={page.element} />
-                  </SchoolTheme>
-                ) : (
-                  <PageContent element={page.element} />
-                )}
+                  )}
+                </ShownContext.Provider>
               </PageContext.Provider>
             </div>
           );

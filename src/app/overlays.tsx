@@ -35,6 +35,9 @@ interface OverlayEntry {
   readonly dismissible: boolean;
   readonly testId: string | undefined;
   readonly open: boolean;
+  /** Ionic has finished bringing it in: from then on it covers whatever opened it. */
+  readonly presented: boolean;
+  readonly openedAt: number;
   readonly settle: (value: unknown) => void;
 }
 
@@ -46,10 +49,19 @@ interface ToastEntry {
 }
 
 interface HostApi {
-  open(entry: Omit<OverlayEntry, 'id' | 'open'>): void;
+  open(entry: Omit<OverlayEntry, 'id' | 'open' | 'presented' | 'openedAt'>): void;
   toast(entry: Omit<ToastEntry, 'id'>): void;
   closeTop(): boolean;
+  closeAll(): void;
 }
+
+/**
+ * Until an overlay has come in, the control that opened it is still there to be tapped again. The
+ * same overlay (its kind and test id) asked for meanwhile is that second tap (or a handler run
+ * twice), and is refused; another one (a report arriving as a question opens) still shows. Past
+ * this time an overlay that never reported itself in no longer holds others.
+ */
+const PRESENTING_MS = 1_000;
 
 let host: HostApi | null = null;
 
@@ -205,6 +217,11 @@ export function showToast(message: string, options: { error?: boolean; theme?: T
   requireHost().toast({ message, error: options.error ?? false, theme: options.theme });
 }
 
+/** Closes every sheet, dialog and picker: the pages they were opened over are gone. */
+export function closeAllOverlays(): void {
+  host?.closeAll();
+}
+
 /** Closes the topmost sheet or dialog; false when none is open. Snack bars do not count. */
 export function closeTopOverlay(): boolean {
   return host?.closeTop() ?? false;
@@ -290,8 +307,24 @@ export function OverlayHost() {
   useLayoutEffect(() => {
     const api: HostApi = {
       open(entry) {
+        const now = Date.now();
+        const opening = entriesRef.current.some(
+          (e) =>
+            e.open &&
+            !e.presented &&
+            e.kind === entry.kind &&
+            e.testId === entry.testId &&
+            now - e.openedAt < PRESENTING_MS,
+        );
+        if (opening) {
+          entry.settle(undefined);
+          return;
+        }
         const id = nextId.current++;
-        entriesRef.current = [...entriesRef.current, { ...entry, id, open: true }];
+        entriesRef.current = [
+          ...entriesRef.current,
+          { ...entry, id, open: true, presented: false, openedAt: now },
+        ];
         setEntries(entriesRef.current);
       },
       toast(entry) {
@@ -305,12 +338,20 @@ export function OverlayHost() {
         if (top.dismissible) closeById(top.id, undefined);
         return true;
       },
+      closeAll() {
+        for (const entry of entriesRef.current) if (entry.open) closeById(entry.id, undefined);
+      },
     };
     host = api;
     return () => {
       if (host === api) host = null;
     };
   }, [closeById]);
+
+  const presented = (id: number) => {
+    entriesRef.current = entriesRef.current.map((e) => (e.id === id ? { ...e, presented: true } : e));
+    setEntries(entriesRef.current);
+  };
 
   const finish = (id: number) => {
     const entry = entriesRef.current.find((e) => e.id === id);
@@ -329,6 +370,9 @@ export function OverlayHost() {
           theme={entry.theme ?? appTheme}
           onClose={(value) => {
             closeById(entry.id, value);
+          }}
+          onShown={() => {
+            presented(entry.id);
           }}
           onGone={() => {
             finish(entry.id);
@@ -358,6 +402,7 @@ function OverlayView(props: {
   entry: OverlayEntry;
   theme: Theme;
   onClose: (value: unknown) => void;
+  onShown: () => void;
   onGone: () => void;
 }) {
   const { entry, theme, onClose } = props;
@@ -380,6 +425,7 @@ function OverlayView(props: {
       handle={false}
       backdropDismiss={entry.dismissible}
       data-testid={entry.testId}
+      onDidPresent={props.onShown}
       onDidDismiss={props.onGone}
     >
       <ThemeScope theme={theme}>

@@ -13,6 +13,34 @@ import { useStore } from './store.ts';
 
 const CodeScreen = lazyScreen(() => import('../access/code_screen.tsx'), 'CodeScreen');
 const HomeScreen = lazyScreen(() => import('../home/home_screen.tsx'), 'HomeScreen');
+const LoginScreen = lazyScreen(() => import('../access/login_screen.tsx'), 'LoginScreen');
+const AccessCodeScreen = lazyScreen(() => import('../access/access_code_screen.tsx'), 'AccessCodeScreen');
+
+/**
+ * A first access left halfway reopens on its step, over the pages that led to it: the code step
+ * while nobody is signed in, the password step while the code's session is held. A password step
+ * whose session is gone needs a new code; a code step under a session is stale. `overWelcome`: the
+ * start page already shows the welcome screen, so the steps only go on top of it.
+ */
+function resumeFirstAccess(services: Services, nav: Nav, overWelcome: boolean): boolean {
+  const progress = services.prefs.firstAccess;
+  if (progress === null) return false;
+  const signedIn = services.access.hasSession;
+  if (progress.step === 'code' && signedIn) {
+    services.prefs.keepFirstAccess(null);
+    return false;
+  }
+  const resume =
+    progress.step === 'password' && !signedIn
+      ? undefined
+      : { step: progress.step, codeSentAt: progress.codeSentAt };
+  if (resume === undefined) services.prefs.keepFirstAccess(null);
+  if (!overWelcome) nav.replace(<WelcomeScreen />);
+  void nav.push(<CodeScreen />);
+  void nav.push(<LoginScreen brand={progress.school} />);
+  void nav.push(<AccessCodeScreen brand={progress.school} email={progress.email} resume={resume} />);
+  return true;
+}
 
 /**
  * The first page of a launch, shown for a given address. Only "/" and "/superadmin" are routes;
@@ -50,6 +78,7 @@ export function VelmoritaApp(props: { services: Services; root?: ReactNode }) {
  */
 async function decideFirstScreen(services: Services, nav: Nav, shown: () => boolean): Promise<void> {
   const lastCode = services.prefs.lastCode;
+  if (resumeFirstAccess(services, nav, false)) return;
   if (services.access.hasSession) {
     try {
       // Someone signed in skips the welcome: the home's code and the school step load meanwhile.
@@ -93,6 +122,7 @@ export function StartScreen() {
     if (started.current) return;
     started.current = true;
     if (!signedOut) void decideFirstScreen(services, nav, () => mounted.current);
+    else if (resumeFirstAccess(services, nav, true)) return;
     else if (services.prefs.choice !== null) void nav.push(<CodeScreen />);
   }, [services, nav, mounted, signedOut]);
   if (signedOut) return <WelcomeScreen />;

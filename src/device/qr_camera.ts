@@ -22,7 +22,8 @@ export interface QrCameraSession {
   stop(): Promise<void>;
 }
 
-export interface QrCamera {
+/** One platform's camera, started and stopped as it is asked, with no regard to calls under way. */
+export interface QrCameraDriver {
   /**
    * Whether the preview is drawn behind the web view; the view above it must then leave a
    * transparent hole where the preview is to be seen.
@@ -30,6 +31,26 @@ export interface QrCamera {
   readonly behindWebView: boolean;
   /** Starts reading QR codes only; the browser's preview goes into `host`. Fails with `CameraError`. */
   start(host: HTMLElement, onCapture: CaptureListener): Promise<QrCameraSession>;
+}
+
+/** The camera as a screen holds it, from the moment it asks for it. */
+export interface QrCameraHandle {
+  /**
+   * Settles once the camera runs, or once it is known that it never will because the handle was
+   * closed first; fails with `CameraError`.
+   */
+  readonly started: Promise<void>;
+  /** Stops the camera, after its start if that is still under way. Later calls do nothing more. */
+  close(): Promise<void>;
+}
+
+export interface QrCamera {
+  readonly behindWebView: boolean;
+  /**
+   * Asks for the camera. It starts once every earlier handle's stop has finished; while another
+   * handle is open, this one is refused at once.
+   */
+  open(host: HTMLElement, onCapture: CaptureListener): QrCameraHandle;
 }
 
 /** The class of the root and the body while the phone's preview shows through the web view. */
@@ -40,7 +61,7 @@ function errorName(error: unknown): string {
 }
 
 /** ML Kit's scanner, whose preview lies behind the web view. */
-export const capacitorQrCamera: QrCamera = {
+export const capacitorQrCamera: QrCameraDriver = {
   behindWebView: true,
   async start(_host, onCapture) {
     try {
@@ -80,7 +101,7 @@ const DECODE_WIDTH = 640;
 const FRAME_GAP_MS = 100;
 
 /** The browser's camera (a laptop's, or Chromium's fake one in tests) with a QR decoder. */
-export const browserQrCamera: QrCamera = {
+export const browserQrCamera: QrCameraDriver = {
   behindWebView: false,
   async start(host, onCapture) {
     const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
@@ -146,7 +167,64 @@ export const browserQrCamera: QrCamera = {
   },
 };
 
-export const qrCamera: QrCamera = Capacitor.isNativePlatform() ? capacitorQrCamera : browserQrCamera;
+/**
+ * A driver whose starts and stops run one after the other, in the order they were asked. A
+ * camera asked for again while it is still starting or stopping (a page closed and opened at once,
+ * or an effect run twice) would otherwise meet itself busy: ML Kit refuses a scan while one runs,
+ * and two browser previews fight over the same box.
+ */
+export function orderedCamera(driver: QrCameraDriver): QrCamera {
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
+    const done = queue.then(step);
+    queue = done.catch(() => undefined);
+    return done;
+  };
+  let holder: QrCameraHandle | null = null;
+  return {
+    behindWebView: driver.behindWebView,
+    open(host, onCapture) {
+      if (holder !== null) {
+        return {
+          started: Promise.reject(new CameraError('failed', 'already open')),
+          close: () => Promise.resolve(),
+        };
+      }
+      let closed = false;
+      let closing: Promise<void> | null = null;
+      const session = inTurn(() =>
+        closed
+          ? Promise.resolve(null)
+          : driver.start(host, (values) => {
+              if (!closed) onCapture(values);
+            }),
+      );
+      const handle: QrCameraHandle = {
+        started: session.then(() => undefined),
+        close() {
+          if (closing !== null) return closing;
+          closed = true;
+          if (holder === handle) holder = null;
+          closing = inTurn(async () => {
+            const running = await session.catch(() => null);
+            await running?.stop();
+          }).catch((error: unknown) => {
+            console.debug(`No se detuvo la cámara: ${errorName(error)}`);
+          });
+          return closing;
+        },
+      };
+      // Whoever holds the handle hears of a failure through `started`; the queue must not.
+      handle.started.catch(() => undefined);
+      holder = handle;
+      return handle;
+    },
+  };
+}
+
+export const qrCamera: QrCamera = orderedCamera(
+  Capacitor.isNativePlatform() ? capacitorQrCamera : browserQrCamera,
+);
 
 declare global {
   interface Window {

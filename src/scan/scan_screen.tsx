@@ -26,7 +26,7 @@ import type { Temporal } from 'temporal-polyfill';
 import type { Membership } from '../access/access_api.ts';
 import type { SupabaseAdminApi } from '../admin/admin_api.ts';
 import { formatTime } from '../admin/common/formats.ts';
-import { useNav } from '../app/navigator.tsx';
+import { useNav, usePageShown } from '../app/navigator.tsx';
 import { DialogFrame, useOverlays, type Close } from '../app/overlays.tsx';
 import { BackButton, InitialsAvatar, PageBody, StatusPill } from '../design/widgets.tsx';
 import { haptics } from '../device/haptics.ts';
@@ -77,6 +77,8 @@ export function ScanScreen(props: { membership: Membership }) {
   const nav = useNav();
   const overlays = useOverlays();
   const reducedMotion = useReducedMotion();
+  // A page on its way out lets the camera go at once: the scanner opened again must find it free.
+  const shownPage = usePageShown();
 
   const [tutorPhotoUrl] = useState(() => (path: string) => profilePhotoUrl(services.scan.client, path));
   const [scanner] = useState(
@@ -98,7 +100,8 @@ export function ScanScreen(props: { membership: Membership }) {
   const [error, setError] = useState<string | null>(null);
   const [pending, setPending] = useState(() => scanner.pending);
   const [sending, setSending] = useState(false);
-  const [camera, setCamera] = useState<CameraFailure | null>(null);
+  const [camera, setCamera] = useState<CameraFailure | 'starting' | 'running'>('starting');
+  const cameraFailed = camera === 'denied' || camera === 'failed';
   // The browser's camera puts its video here; React keeps its own children out of this box.
   const preview = useRef<HTMLDivElement | null>(null);
 
@@ -225,29 +228,32 @@ export function ScanScreen(props: { membership: Membership }) {
 
   useEffect(() => {
     const host = preview.current;
-    if (host === null) return;
+    if (host === null || !shownPage) return;
     const capture = (values: readonly (string | null)[]) => {
       const value = values[0];
       if (typeof value === 'string') void handlers.current.onCode(value);
     };
     const removeFeed = installTestFeed(capture);
-    let stopped = false;
-    const session = qrCamera.start(host, capture).then(
-      (started) => {
-        if (stopped) void started.stop();
-        return started;
+    const handle = qrCamera.open(host, capture);
+    let closed = false;
+    handle.started.then(
+      () => {
+        if (!closed) setCamera('running');
       },
       (failure: unknown) => {
-        if (!stopped) setCamera(failure instanceof CameraError ? failure.kind : 'failed');
-        return null;
+        console.debug(
+          `No se abrió la cámara: ${failure instanceof Error ? failure.message : typeof failure}`,
+        );
+        if (!closed) setCamera(failure instanceof CameraError ? failure.kind : 'failed');
       },
     );
     return () => {
-      stopped = true;
+      closed = true;
       removeFeed();
-      void session.then((started) => started?.stop());
+      void handle.close();
+      setCamera('starting');
     };
-  }, []);
+  }, [shownPage]);
 
   const banner =
     error !== null ? (
@@ -284,12 +290,12 @@ export function ScanScreen(props: { membership: Membership }) {
       <PageBody maxWidth={520} topInset={false}>
         <div
           className={
-            qrCamera.behindWebView && camera === null ? 'scan-viewport scan-viewport-hole' : 'scan-viewport'
+            qrCamera.behindWebView && !cameraFailed ? 'scan-viewport scan-viewport-hole' : 'scan-viewport'
           }
           data-testid="scanViewport"
         >
           <div ref={preview} className="scan-preview" />
-          {camera !== null && (
+          {cameraFailed && (
             <div className="scan-camera-error" data-testid="cameraError">
               <IonIcon icon={videocamOffOutline} aria-hidden="true" style={{ fontSize: 40 }} />
               <span style={textStyleCss('bodyMedium')}>
@@ -302,7 +308,12 @@ export function ScanScreen(props: { membership: Membership }) {
           <div className="scan-frame" data-testid="scanFrame" />
           {working && <IonSpinner className="scan-working" name="circular" data-testid="scanWorking" />}
         </div>
-        <p className="scan-hint" style={textStyleCss('bodyMedium')}>
+        {/* Kept in its place while hidden, so the banner below does not jump when the camera comes on. */}
+        <p
+          className="scan-hint"
+          style={{ ...textStyleCss('bodyMedium'), visibility: camera === 'running' ? undefined : 'hidden' }}
+          data-testid="scanHint"
+        >
           Apunta al QR del marbete. Antes de registrar verás la foto y el nombre.
         </p>
         {banner !== null && (

@@ -38,7 +38,19 @@ test('without the camera permission the viewport asks for it and the screen stil
   backend,
 }) => {
   await openScanner(page, backend, schoolNow());
-  await expect(page.getByTestId('cameraError')).toHaveText('Permite el uso de la cámara para escanear.');
+  const message = page.getByTestId('cameraError');
+  await expect(message).toHaveText('Permite el uso de la cámara para escanear.');
+  const frame = await page.getByTestId('scanFrame').boundingBox();
+  const words = await message.locator('span').boundingBox();
+  expect(frame).not.toBeNull();
+  expect(words).not.toBeNull();
+  if (frame && words) {
+    expect(words.x).toBeGreaterThanOrEqual(frame.x);
+    expect(words.y).toBeGreaterThanOrEqual(frame.y);
+    expect(words.x + words.width).toBeLessThanOrEqual(frame.x + frame.width);
+    expect(words.y + words.height).toBeLessThanOrEqual(frame.y + frame.height);
+  }
+  await expect(page.getByTestId('scanHint')).toBeHidden();
   await feed(page, badge);
   await expect(sheet(page).getByTestId('sheetName')).toHaveText(DEMO_CHILDREN.mateo.name);
 });

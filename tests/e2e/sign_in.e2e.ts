@@ -46,6 +46,20 @@ test.describe('signing in with the school code and a password', () => {
     await expect(page.getByTestId('schoolCode').locator('input')).toHaveValue('');
   });
 
+  test('an answer for a code that is no longer in the field is dropped', async ({ page, backend }) => {
+    await openApp(page);
+    await page.getByTestId('loginButton').click();
+    await backend.control.failNext('escuela_por_codigo', { delayMs: 1_500 });
+    await findSchool(page, DEMO_SCHOOL_CODE);
+    // Edited while the backend was still looking for the first code.
+    await page.getByTestId('schoolCode').locator('input').pressSequentially('X');
+    await expect(page.getByRole('button', { name: 'Buscar mi escuela' })).toBeEnabled();
+    await page.waitForTimeout(1_500);
+    await expect(page.getByTestId('foundSchool')).toHaveCount(0);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByTestId('schoolCode').locator('input')).toHaveValue(/X/);
+  });
+
   test('a wrong password is refused with the service’s reason', async ({ page, backend }) => {
     await openApp(page);
     await page.getByTestId('loginButton').click();

@@ -90,3 +90,24 @@ test('with unsent scans, signing out asks first, and saying no keeps everything'
   expect(JSON.parse(prefs['escaneos_pendientes'] ?? '[]')).toHaveLength(3);
   expect(Object.keys(prefs).some((key) => key.startsWith('sb-'))).toBe(true);
 });
+
+test('a double tap on the account button opens one sheet, and signing out leaves none behind', async ({
+  page,
+  backend,
+}) => {
+  await preparePhone(page, backend, {
+    signedInAs: DEMO_ACCOUNTS.maestra,
+    lastCode: DEMO_SCHOOLS.colibri.code,
+  });
+  await openApp(page);
+  await expectHome(page, DEMO_SCHOOLS.colibri.name, 'Maestra');
+
+  await page.getByTestId('accountButton').dblclick();
+  const signOut = page.getByText('Cerrar sesión');
+  await expect(signOut).toBeVisible();
+  await expect(page.locator('ion-modal.vm-sheet')).toHaveCount(1);
+  await signOut.click();
+
+  await expect(page.getByTestId('welcomeScreen')).toBeVisible();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+});

@@ -18,6 +18,9 @@ test.describe('the first screen of a launch', () => {
     await expect(page.getByTestId('welcomeScreen')).toBeVisible();
     await expect(page.getByTestId('codeScreen')).toHaveCount(0);
     await expect(page.getByTestId('versionLabel')).toHaveText(/^v\d+\.\d+\.\d+ \(web\) · local$/);
+    // The tab's icon: a browser asks for one on every load, and a missing one is a failed request.
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href', { timeout: 1_000 });
+    expect((await page.request.get(new URL(icon ?? '/favicon.ico', page.url()).href)).status()).toBe(200);
   });
 
   test('with a stored sign-in choice the code screen lies over the welcome screen', async ({
