@@ -46,8 +46,8 @@ export interface NewUser {
 
 export interface MailMessage {
   readonly to: string;
-  /** Sign-in codes, a consent's signing code and the copy sent after a grant, or a notice's copy. */
-  readonly kind: 'signup' | 'email' | 'consentimiento' | 'copia_consentimiento' | 'aviso';
+  /** Sign-in codes, a consent's signing code and the copy sent after a grant, an invitation, or a notice's copy. */
+  readonly kind: 'signup' | 'email' | 'consentimiento' | 'copia_consentimiento' | 'invitacion' | 'aviso';
   /** The code the mail carries; empty for a mail without one. */
   readonly code: string;
   /** What a mail without a code says. */

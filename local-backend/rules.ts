@@ -140,6 +140,11 @@ function tutorLinkFits(row: Row<'tutor_nino'>, who: Who): boolean {
   return child?.escuela_id === row.escuela_id && who.other(row.tutor_id).roles(row.escuela_id).has('tutor');
 }
 
+/** A teacher's group row the school's administrator may write: a teacher of her school. */
+function teacherGroupFits(row: Row<'maestra_grupo'>, who: Who): boolean {
+  return who.isAdmin(row.escuela_id) && who.other(row.maestra_id).roles(row.escuela_id).has('maestra');
+}
+
 const memberReads = <T extends 'grupo' | 'horario_escuela'>(): TableRules<T> => ({
   select: (row, who) => who.isMember(row.escuela_id),
   insert: (row, who) => who.isAdmin(row.escuela_id),
@@ -195,9 +200,19 @@ export const RULES: { [T in TableName]: TableRules<T> } = {
   },
   maestra_grupo: {
     select: (row, who) => who.isStaff(row.escuela_id),
-    insert: (row, who) => who.isAdmin(row.escuela_id),
-    update: (row, who) => who.isAdmin(row.escuela_id),
+    insert: teacherGroupFits,
+    update: teacherGroupFits,
     delete: (row, who) => who.isAdmin(row.escuela_id),
+  },
+  contacto_emergencia: {
+    select: (row, who) => who.isStaff(row.escuela_id),
+  },
+  // Written only by the discount functions, which check the range and the overlaps.
+  descuento: {
+    select: (row, who) => who.isAdmin(row.escuela_id) || who.isTutorOf(row.nino_id),
+  },
+  historial_cambio: {
+    select: (row, who) => who.isAdmin(row.escuela_id),
   },
   asistencia: {
     select: (row, who) => who.isStaff(row.escuela_id) || who.isTutorOf(row.nino_id),

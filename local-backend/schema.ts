@@ -161,6 +161,48 @@ export const TABLES = {
     primaryKey: ['id'],
     unique: [['tutor_id', 'nino_id']],
   },
+  /** A child's emergency contacts, as the school took them at enrolment. */
+  contacto_emergencia: {
+    columns: {
+      id,
+      escuela_id: uuid,
+      nino_id: uuid,
+      nombre: text,
+      telefono: text,
+      parentesco: { type: 'text', default: '' },
+      creado_en: createdAt,
+    },
+    primaryKey: ['id'],
+  },
+  /** A percentage off a child's monthly fee from one day to another; a removed one stays, inactive. */
+  descuento: {
+    columns: {
+      id,
+      escuela_id: uuid,
+      nino_id: uuid,
+      porcentaje: { type: 'int4' },
+      motivo: text,
+      desde: { type: 'date' },
+      hasta: { type: 'date' },
+      activo: { type: 'bool', default: true },
+      creado_en: createdAt,
+    },
+    primaryKey: ['id'],
+  },
+  /** Why a record of the school changed, and who changed it: the history the screens ask reasons for. */
+  historial_cambio: {
+    columns: {
+      id,
+      escuela_id: uuid,
+      tabla: text,
+      registro_id: text,
+      accion: text,
+      motivo: optText,
+      usuario_id: { type: 'uuid', nullable: true },
+      creado_en: createdAt,
+    },
+    primaryKey: ['id'],
+  },
   maestra_grupo: {
     columns: { id, escuela_id: uuid, maestra_id: uuid, grupo: text, creado_en: createdAt },
     primaryKey: ['id'],

@@ -293,9 +293,10 @@ export class Backend {
     if (this.log.length > LOG_LIMIT) this.log.shift();
 
     const target = targetOf(service, rest);
-    // A bucket's removal can be made to fail alone ("fotos:remove"), leaving its uploads working.
-    const targets =
-      service === 'storage' && incoming.method === 'DELETE' ? [target, `${target}:remove`] : [target];
+    // A bucket's removal can be made to fail alone ("fotos:remove"), leaving its uploads working;
+    // "POST maestra_grupo" arms one method of a table, the bare name every call.
+    const targets = [target, `${incoming.method} ${target}`];
+    if (service === 'storage' && incoming.method === 'DELETE') targets.push(`${target}:remove`);
     const armed = this.failures.findIndex((f) => targets.includes(f.target));
     const failure = armed >= 0 ? this.failures.splice(armed, 1)[0]?.failure : undefined;
     if (failure !== undefined) {

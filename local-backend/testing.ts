@@ -25,7 +25,7 @@ export interface Control {
   /**
    * The next request to the target fails. Targets: a database function, table, server function or
    * bucket by name ("fotos:remove": only its removals), or "auth:<endpoint>" ("auth:token", "auth:otp",
-   * "auth:verify", "auth:user"...).
+   * "auth:verify", "auth:user"...); a method before a name ("POST maestra_grupo") arms only that method.
    */
   failNext(target: string, failure: Failure): Promise<void>;
   /** The user's access tokens issued so far answer 401 PGRST303 from now on. */

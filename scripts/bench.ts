@@ -4,7 +4,8 @@
 //  3. the board in the app against the stand-in: a scan elsewhere until it is painted, and a burst;
 //  4. offline lookup and enqueue with 600 children in the school's index and 500 scans queued;
 //  5. from a decoded badge value to the confirmation sheet on screen, in Chromium against the stand-in;
-//  6. a camera-sized journal photo compressed before its upload.
+//  6. a camera-sized journal photo compressed before its upload;
+//  7. the children's roster of a whole school: its first cards and one search keystroke.
 import { performance } from 'node:perf_hooks';
 import { Temporal } from 'temporal-polyfill';
 import { SharedLocalPrefs } from '../src/access/local_prefs.ts';
@@ -17,6 +18,7 @@ import { boardRenderFigures } from './bench_board.ts';
 import { boardAppFigures } from './bench_board_app.ts';
 import { firstScreenFigures } from './bench_first_screen.ts';
 import { photoCompressFigures } from './bench_photo.ts';
+import { rosterFigures } from './bench_roster.ts';
 import { summary } from './bench_summary.ts';
 
 const CHILDREN = 600;
@@ -87,3 +89,4 @@ console.log('');
 await offlineFigures();
 await appTimeToSheet(summary);
 await photoCompressFigures(summary);
+await rosterFigures();

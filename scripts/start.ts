@@ -61,7 +61,8 @@ async function portFor(what: string, wanted: Wanted, variable: string): Promise<
     );
   }
   const free = await tryListen(0);
-  if (free === null) fail(`No hay un puerto libre para ${what.replace(/^del /, 'el ').replace(/^de /, '')} en ${HOST}.`);
+  if (free === null)
+    fail(`No hay un puerto libre para ${what.replace(/^del /, 'el ').replace(/^de /, '')} en ${HOST}.`);
   console.log(`El puerto ${String(wanted.port)} ${what} está ocupado; uso el ${String(free)}.`);
   return free;
 }

@@ -23,7 +23,7 @@ function rememberSignInChoice(prefs: SharedLocalPrefs): void {
 export function WelcomeScreen() {
   const services = useServices();
   const nav = useNav();
-  usePrefetch(CodeScreen);
+  usePrefetch(CodeScreen, RegistrationScreen);
   const label = useStore(versionLabel);
 
   return (

@@ -36,6 +36,19 @@ function childOfBadge(ctx: HandlerContext, schoolId: string, token: string): Row
   return child && child.estado !== 'baja' ? child : null;
 }
 
+const NO_RECORD = 'No encontramos ese registro de asistencia.';
+const EXIT_BEFORE_ENTRY = 'La salida no puede quedar antes de la entrada.';
+
+/** The child, when the caller is staff of its school (its administration, for `adminOnly`). */
+function staffsChild(ctx: HandlerContext, childId: string, adminOnly: boolean): Row<'nino'> {
+  const child = ctx.store.find('nino', (n) => n.id === childId);
+  const allowed =
+    child && (adminOnly ? ctx.who.isAdmin(child.escuela_id) : ctx.who.isStaff(child.escuela_id));
+  if (!child || !allowed)
+    raise(adminOnly ? 'Solo la administración de la escuela corrige asistencias.' : STAFF_ONLY);
+  return child;
+}
+
 const UNKNOWN_BADGE = 'Este marbete no es de esta escuela o ya no es válido.';
 const ALREADY_LEFT = 'Ya registramos su salida de hoy.';
 
@@ -235,6 +248,98 @@ export const scan: HandlerModule = {
             nombre: n.nombre,
             grupo: n.grupo,
           }));
+      },
+    },
+
+    asistencias_nino: {
+      params: { p_nino_id: 'uuid', p_desde: 'date', p_hasta: 'date' },
+      callers: 'signed-in',
+      run: (args, ctx) => {
+        const child = staffsChild(ctx, textArg(args, 'p_nino_id'), false);
+        const from = textArg(args, 'p_desde');
+        const to = textArg(args, 'p_hasta');
+        return ctx.store
+          .where('asistencia', (a) => a.nino_id === child.id && a.fecha >= from && a.fecha <= to)
+          .sort((a, b) => b.fecha.localeCompare(a.fecha) || b.entrada_en.localeCompare(a.entrada_en))
+          .map((a) => ({
+            id: a.id,
+            fecha: a.fecha,
+            entrada_en: a.entrada_en,
+            entrada_origen: a.entrada_origen,
+            entrada_por: a.entrada_por,
+            salida_en: a.salida_en,
+            salida_origen: a.salida_origen,
+            salida_por: a.salida_por,
+            motivo_manual: a.motivo_manual,
+          }));
+      },
+    },
+
+    corregir_asistencia: {
+      params: {
+        p_motivo: 'text',
+        p_asistencia_id: 'uuid?',
+        p_nino_id: 'uuid?',
+        p_entrada_en: 'timestamptz?',
+        p_salida_en: 'timestamptz?',
+      },
+      callers: 'signed-in',
+      run: (args, ctx) => {
+        const reason = textArg(args, 'p_motivo').trim();
+        if (reason === '') raise('Escribe el motivo.');
+        const entry = instantOf(args['p_entrada_en']);
+        const exit = instantOf(args['p_salida_en']);
+        const by = callerName(ctx);
+        const recordId = typeof args['p_asistencia_id'] === 'string' ? args['p_asistencia_id'] : null;
+        if (recordId === null) {
+          const child = staffsChild(ctx, textArg(args, 'p_nino_id'), true);
+          if (entry === null) raise('Indica la hora de entrada.');
+          if (exit !== null && Temporal.Instant.compare(exit, entry) < 0) raise(EXIT_BEFORE_ENTRY);
+          const school = schoolOfStaff(ctx, child.escuela_id);
+          ctx.store.insert('asistencia', {
+            escuela_id: school.id,
+            nino_id: child.id,
+            fecha: dayOf(entry, school),
+            entrada_en: formatInstant(entry),
+            entrada_origen: 'manual',
+            entrada_por: by,
+            salida_en: exit === null ? null : formatInstant(exit),
+            salida_origen: exit === null ? null : 'manual',
+            salida_por: exit === null ? null : by,
+            motivo_manual: reason,
+          });
+          return undefined;
+        }
+        const found = ctx.store.find('asistencia', (a) => a.id === recordId) ?? raise(NO_RECORD);
+        staffsChild(ctx, found.nino_id, true);
+        const newEntry = entry ?? Temporal.Instant.from(found.entrada_en);
+        const newExit = exit ?? (found.salida_en === null ? null : Temporal.Instant.from(found.salida_en));
+        if (newExit !== null && Temporal.Instant.compare(newExit, newEntry) < 0) raise(EXIT_BEFORE_ENTRY);
+        ctx.store.update('asistencia', (a) => a.id === recordId, {
+          ...(entry === null
+            ? {}
+            : { entrada_en: formatInstant(entry), entrada_origen: 'manual', entrada_por: by }),
+          ...(exit === null
+            ? {}
+            : { salida_en: formatInstant(exit), salida_origen: 'manual', salida_por: by }),
+          motivo_manual: reason,
+        });
+        return undefined;
+      },
+    },
+
+    anular_asistencia: {
+      params: { p_asistencia_id: 'uuid', p_motivo: 'text' },
+      callers: 'signed-in',
+      run: (args, ctx) => {
+        const recordId = textArg(args, 'p_asistencia_id');
+        const found = ctx.store.find('asistencia', (a) => a.id === recordId) ?? raise(NO_RECORD);
+        staffsChild(ctx, found.nino_id, true);
+        if (textArg(args, 'p_motivo').trim().length < 3) raise('Escribe el motivo.');
+        // A record of the wrong child leaves nothing behind, not even its extra-time charge.
+        ctx.store.remove('cargo', (c) => c.asistencia_id === recordId && c.estado !== 'pagado');
+        ctx.store.remove('asistencia', (a) => a.id === recordId);
+        return undefined;
       },
     },
   },

@@ -29,7 +29,7 @@ export const DEMO_ACCOUNTS = {
     password: 'Colibri#Admin1',
     name: 'Ana Luisa Pech',
     about:
-      'Administradora de Colibrí: primeros pasos, la solicitud de Mario Uc por aprobar, perfil con foto, avisos con quién los leyó',
+      'Administradora de Colibrí: primeros pasos, la solicitud de Mario Uc por aprobar, perfil con foto; en «Niños» altas, bajas y el descuento de Santiago; avisos con quién los leyó',
   },
   maestra: {
     email: 'rosa.canul@colibri.example',
@@ -574,6 +574,27 @@ export function demoSeed(clock: Clock): SeedData {
           validado_el: child.enrolled,
         })),
       ),
+      // Santiago pays less this school year: a discount the administrator can see and remove.
+      descuento: [
+        {
+          id: stableId('descuento:santiago'),
+          escuela_id: colibri,
+          nino_id: DEMO_CHILDREN.santiago.id,
+          porcentaje: 15,
+          motivo: 'Descuento por hermanos',
+          desde: today.with({ day: 1 }).toString(),
+          hasta: today.with({ day: 1 }).add({ months: 6 }).subtract({ days: 1 }).toString(),
+        },
+      ],
+      contacto_emergencia: (Object.entries(CHILDREN) as [DemoChildKey, DemoChild][])
+        .filter(([, child]) => child.school === 'colibri')
+        .map(([key, child], i) => ({
+          escuela_id: colibri,
+          nino_id: DEMO_CHILDREN[key].id,
+          nombre: `Abuela de ${child.name.split(' ')[0] ?? ''}`,
+          telefono: `999 555 ${String(1000 + i)}`,
+          parentesco: 'abuela',
+        })),
       asistencia: attendance(now),
       ...legalTexts(now),
       aceptacion: acceptances(

@@ -17,7 +17,10 @@ interface BackButtonEventDetail {
  * handler and runs the one of highest priority. A handler that answers false passes the press on to
  * the next one, so a view that only sometimes has a use for it never swallows it.
  */
-export function onBackButton(handler: () => boolean | undefined, priority = BACK_BUTTON_PRIORITY): () => void {
+export function onBackButton(
+  handler: () => boolean | undefined,
+  priority = BACK_BUTTON_PRIORITY,
+): () => void {
   const stopDevice = appEvents.onBackButton(() => undefined);
   const onIonBack = (event: Event) => {
     (event as CustomEvent<BackButtonEventDetail>).detail.register(priority, (processNextHandler) => {

@@ -334,7 +334,9 @@ export function Navigator(props: {
         commit([
           ...pagesRef.current.map((p) => {
             if (p === first) return settled(p);
-            return p === top ? { ...p, leaving: true, motion: 'push-out' as const } : { ...settled(p), leaving: true };
+            return p === top
+              ? { ...p, leaving: true, motion: 'push-out' as const }
+              : { ...settled(p), leaving: true };
           }),
           page,
         ]);

@@ -8,7 +8,7 @@ import {
   notificationsOffOutline,
 } from 'ionicons/icons';
 import type { Temporal } from 'temporal-polyfill';
-import { lazyScreen } from '../app/lazy_screen.tsx';
+import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
 import type { ChildOption, Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
 import { AdminPage } from '../admin/common/form_views.tsx';
@@ -83,6 +83,7 @@ export function NotificationsScreen(props: { membership: Membership }) {
   const nav = useNav();
   const mounted = useMounted();
   const [items, setItems] = useState<readonly InboxItem[] | null>(null);
+  usePrefetch(ChildAttendanceScreen);
   const [children, setChildren] = useState<readonly ChildOption[]>([]);
   const [error, setError] = useState<string | null>(null);
   const started = useRef(false);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppException } from '../errors.ts';
-import { compressPhoto, squarePhoto } from './image_codec.ts';
+import { compressPhoto, declaredImageSize, squareLogo, squarePhoto } from './image_codec.ts';
 
 async function imageFile(width: number, height: number, type: string): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(width, height);
@@ -85,5 +85,66 @@ describe('squarePhoto', () => {
   it('refuses what is not a picture with the text for the user', async () => {
     const failure = await squarePhoto(new TextEncoder().encode('no')).catch((error: unknown) => error);
     expect((failure as AppException).message).toBe('No pudimos leer la foto. Usa un PNG o JPG.');
+  });
+});
+
+const isPng = (bytes: Uint8Array) =>
+  bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
+
+/** A PNG's first bytes declaring a size, with nothing a decoder could use after them. */
+function pngHeader(width: number, height: number): Uint8Array {
+  const bytes = new Uint8Array(64);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  new DataView(bytes.buffer).setUint32(16, width);
+  new DataView(bytes.buffer).setUint32(20, height);
+  return bytes;
+}
+
+describe('squareLogo', () => {
+  it.each([
+    ['landscape', 800, 600, 'image/png'],
+    ['portrait', 600, 800, 'image/jpeg'],
+    ['small, enlarged', 300, 300, 'image/png'],
+    ['odd margins', 1001, 500, 'image/webp'],
+  ])('keeps the central square of a %s picture, as a 512x512 PNG', async (_case, width, height, type) => {
+    const source =
+      type === 'image/png'
+        ? await framedPicture(width, height)
+        : await (async () => {
+            const framed = await createImageBitmap(
+              new Blob([(await framedPicture(width, height)) as Uint8Array<ArrayBuffer>]),
+            );
+            const canvas = new OffscreenCanvas(width, height);
+            canvas.getContext('2d')?.drawImage(framed, 0, 0);
+            return new Uint8Array(await (await canvas.convertToBlob({ type, quality: 1 })).arrayBuffer());
+          })();
+    const logo = await squareLogo(source);
+    expect(isPng(logo)).toBe(true);
+    expect(await sizeOf(logo)).toEqual([512, 512]);
+    expect(await edges(logo)).toEqual(Array(5).fill('0,255,0'));
+  });
+
+  it.each([
+    [800, 600, 'image/png'],
+    [640, 480, 'image/jpeg'],
+    [320, 200, 'image/webp'],
+  ])('reads the declared %ix%i of a %s from its header', async (width, height, type) => {
+    expect(declaredImageSize(await imageFile(width, height, type))).toEqual({ width, height });
+  });
+
+  it.each([
+    ['30000x30000', pngHeader(30000, 30000)],
+    ['8001 wide', pngHeader(8001, 10)],
+    ['7000x7000 (49 million pixels)', pngHeader(7000, 7000)],
+  ])('refuses a picture declaring %s before decoding it', async (_case, bytes) => {
+    const failure = await squareLogo(bytes).catch((error: unknown) => error);
+    expect((failure as AppException).message).toBe('La imagen es demasiado grande. Usa una más pequeña.');
+  });
+
+  it('refuses a file of no known format with the text for the user', async () => {
+    const failure = await squareLogo(
+      new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+    ).catch((error: unknown) => error);
+    expect((failure as AppException).message).toBe('No pudimos leer la imagen. Usa un PNG o JPG.');
   });
 });

@@ -1,6 +1,6 @@
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
-import { chevronForward, gridOutline, personAddOutline } from 'ionicons/icons';
+import { chevronForward, gridOutline, happyOutline, personAddOutline } from 'ionicons/icons';
 import type { JoinRequest, Membership, SchoolBrand } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
 import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
@@ -14,7 +14,7 @@ import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
 import { FirstStepsCard } from '../tour/first_steps_card.tsx';
 import { allStepsDone, type FirstStep, type FirstStepsState } from '../tour/tour_api.ts';
-import { firstStepScreen } from './first_steps.tsx';
+import { ChildrenScreen, firstStepScreen } from './first_steps.tsx';
 import './admin_home.css';
 
 const BoardScreen = lazyScreen(() => import('../day/board_screen.tsx'), 'BoardScreen');
@@ -81,7 +81,7 @@ export function AdminHome(props: {
   // Null also while the card is being hidden.
   const [steps, setSteps] = useState<FirstStepsState | null>(null);
   const started = useRef(false);
-  usePrefetch(BoardScreen, RequestsScreen);
+  usePrefetch(BoardScreen, RequestsScreen, ChildrenScreen);
 
   const load = async () => {
     try {
@@ -165,6 +165,13 @@ export function AdminHome(props: {
         badge={pending >= 1 ? String(pending) : null}
         testId="requestsTile"
         onTap={() => void open(<RequestsScreen membership={membership} />)}
+      />
+      <Tile
+        icon={happyOutline}
+        title="Niños"
+        subtitle="Altas, horarios, mensualidades y bajas"
+        testId="childrenTile"
+        onTap={() => void open(<ChildrenScreen membership={membership} />)}
       />
     </div>
   );

@@ -1,5 +1,8 @@
 import type { ReactNode } from 'react';
 import type { Membership } from '../access/access_api.ts';
+import { lazyScreen } from '../app/lazy_screen.tsx';
+
+export const ChildrenScreen = lazyScreen(() => import('../admin/children_screen.tsx'), 'ChildrenScreen');
 
 /** Which screen completes a first step: the invitations of teachers and parents share one. */
 export type StepScreenKind = 'groups' | 'rules' | 'children' | 'people';
@@ -21,7 +24,9 @@ export function stepScreenKind(code: string): StepScreenKind {
  * The administration screens that complete the steps, as the app has them. A step whose screen is
  * not in the app opens nothing; its row still shows whether the school has done it.
  */
-const STEP_SCREENS: Partial<Record<StepScreenKind, (membership: Membership) => ReactNode>> = {};
+const STEP_SCREENS: Partial<Record<StepScreenKind, (membership: Membership) => ReactNode>> = {
+  children: (membership) => <ChildrenScreen membership={membership} />,
+};
 
 /** The screen that completes the step `code` for the membership, or null when the app has none yet. */
 export function firstStepScreen(code: string, membership: Membership): ReactNode | null {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { notificationsOutline, personCircleOutline } from 'ionicons/icons';
-import { lazyScreen } from '../app/lazy_screen.tsx';
+import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
 import type { Membership, SchoolBrand } from '../access/access_api.ts';
 import { withBrand } from '../access/access_api.ts';
 import { signOutToStart } from '../access/enter_school.tsx';
@@ -289,6 +289,8 @@ export function HomeScreen(props: { memberships: readonly Membership[]; current:
   const mounted = useMounted();
   const { brightness } = useTheme();
   const [, setMemberships] = useState(props.memberships);
+  // The bell is on every home: its inbox is fetched while the home shows.
+  usePrefetch(NotificationsScreen);
   const [current, setCurrent] = useState(props.current);
   const [unread, setUnread] = useState(0);
   // Raised when a page opened from the administrator's home asks it to load anew.

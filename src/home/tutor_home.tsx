@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronForward, documentTextOutline, happyOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { lazyScreen } from '../app/lazy_screen.tsx';
+import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
 import type { ChildOption, DayStatus, Membership } from '../access/access_api.ts';
 import { weekdayNames } from '../admin/common/formats.ts';
 import { onResume } from '../app/lifecycle.ts';
@@ -140,6 +140,7 @@ export function TutorHome({
   // Whether the school keeps the journal; only an answer changes it, and no answer is false.
   const [journal, setJournal] = useState(false);
   const [notices, setNotices] = useState<readonly MyNotice[]>([]);
+  usePrefetch(ChildAttendanceScreen);
   const [consents, setConsents] = useState<readonly ConsentItem[]>([]);
   const loadRef = useRef<() => Promise<void>>(() => Promise.resolve());
   const changedRef = useRef(onChanged);

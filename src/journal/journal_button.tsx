@@ -3,7 +3,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
 import type { Temporal } from 'temporal-polyfill';
 import type { Membership } from '../access/access_api.ts';
-import { lazyScreen } from '../app/lazy_screen.tsx';
+import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
 import { useNav, type Nav } from '../app/navigator.tsx';
 import { useServices } from '../services.tsx';
 
@@ -20,6 +20,7 @@ export function JournalButton(props: { membership: Membership }) {
   const { journal } = useServices();
   const nav = useNav();
   const [on, setOn] = useState(false);
+  usePrefetch(JournalScreen);
   const schoolId = membership.schoolId;
 
   useEffect(() => {

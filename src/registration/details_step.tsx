@@ -216,8 +216,8 @@ export function DetailsStep(props: {
       <FieldError text={errors.password} testId="adminPasswordError" />
       <PasswordChecklist password={form.password} />
       <p className="vm-muted" style={{ ...textStyleCss('bodyMedium'), margin: 0 }}>
-        Antes de enviarte el código te mostraremos el aviso de privacidad y los términos del servicio para
-        que los leas y los aceptes.
+        Antes de enviarte el código te mostraremos el aviso de privacidad y los términos del servicio para que
+        los leas y los aceptes.
       </p>
       {error !== null && (
         <div className="vm-error-line" data-testid="detailsError" style={textStyleCss('bodyMedium')}>

@@ -69,7 +69,9 @@ const PlanCard = memo(function PlanCard(props: {
         ) : (
           <>
             <div style={{ ...textStyleCss('titleLarge'), fontWeight: 800 }}>{formatMxn(price)}</div>
-            <div style={textStyleCss('bodySmall')}>{cycle === 'monthly' ? '+ IVA al mes' : '+ IVA al año'}</div>
+            <div style={textStyleCss('bodySmall')}>
+              {cycle === 'monthly' ? '+ IVA al mes' : '+ IVA al año'}
+            </div>
             {cycle === 'yearly' && plan.ahorroAnual !== null && (
               <div className="vm-primary-text" style={textStyleCss('bodySmall')}>
                 Ahorras {formatMxn(plan.ahorroAnual)}

@@ -26,7 +26,10 @@ function embeddedFonts(doc: PDFDocument): Set<string> {
 describe('the poster', () => {
   it.each([
     ['accents', 'Guardería Peñitas'],
-    ['a 90-character name', 'Centro de Desarrollo Infantil y Estancia Guardería Los Pequeños Exploradores de la Península'],
+    [
+      'a 90-character name',
+      'Centro de Desarrollo Infantil y Estancia Guardería Los Pequeños Exploradores de la Península',
+    ],
     ['an emoji and a letter the fonts lack', 'Kínder 🌞 Łucja'],
   ])('is one Letter page with its title, author and embedded fonts for %s', async (_case, name) => {
     const bytes = await buildPosterPdf('K7P2QX', `  ${name} `, FONTS);

@@ -93,7 +93,14 @@ function spacedWidth(text: string, font: PDFFont, size: number, spacing: number)
   return font.widthOfTextAtSize(text, size) + spacing * Math.max(0, Array.from(text).length - 1);
 }
 
-function drawCentred(page: PDFPage, line: string, font: PDFFont, size: number, top: number, color: RGB): void {
+function drawCentred(
+  page: PDFPage,
+  line: string,
+  font: PDFFont,
+  size: number,
+  top: number,
+  color: RGB,
+): void {
   const width = font.widthOfTextAtSize(line, size);
   const baseline = top - font.heightAtSize(size, { descender: false });
   page.drawText(line, { x: (PAGE_WIDTH - width) / 2, y: baseline, size, font, color });
@@ -157,7 +164,11 @@ function drawCodeBox(page: PDFPage, code: string, font: PDFFont, top: number): v
  * QR code and the school code in a box. The fonts are embedded, so any name the school typed draws
  * (a character the fonts lack shows as their missing-glyph mark instead of failing the poster).
  */
-export async function buildPosterPdf(code: string, schoolName: string, fonts?: PdfFonts): Promise<Uint8Array> {
+export async function buildPosterPdf(
+  code: string,
+  schoolName: string,
+  fonts?: PdfFonts,
+): Promise<Uint8Array> {
   const faces = fonts ?? (await loadPdfFonts());
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);

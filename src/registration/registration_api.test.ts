@@ -56,7 +56,12 @@ describe('plans', () => {
     const forMany = await api.plans(200);
     expect(forMany.filter((p) => p.sugerido).map((p) => p.clave)).toEqual(['red']);
     const red = forMany[3];
-    expect(red).toMatchObject({ maxNinos: null, maxMaestras: null, precioMensual: null, requiereCotizacion: true });
+    expect(red).toMatchObject({
+      maxNinos: null,
+      maxMaestras: null,
+      precioMensual: null,
+      requiereCotizacion: true,
+    });
     expect(none[0]).toMatchObject({ precioMensual: 99000, precioAnual: 990000, ahorroAnual: 198000 });
   });
 
@@ -89,7 +94,11 @@ describe('the account', () => {
   });
 
   it.each<[string, Failure, string]>([
-    ['otp_expired', { code: 'otp_expired', status: 403 }, 'El código es incorrecto o ya venció. Pide uno nuevo.'],
+    [
+      'otp_expired',
+      { code: 'otp_expired', status: 403 },
+      'El código es incorrecto o ya venció. Pide uno nuevo.',
+    ],
     [
       'over_email_send_rate_limit',
       { code: 'over_email_send_rate_limit', status: 429 },
@@ -100,8 +109,16 @@ describe('the account', () => {
       { code: 'weak_password', status: 422 },
       'La contraseña es muy débil: usa 8 caracteres o más con mayúscula, minúscula, número y símbolo.',
     ],
-    ['email_address_invalid', { code: 'email_address_invalid', status: 400 }, 'Revisa el correo: no parece válido.'],
-    ['another code', { code: 'user_banned', status: 400 }, 'No pudimos completar el paso. Inténtalo de nuevo.'],
+    [
+      'email_address_invalid',
+      { code: 'email_address_invalid', status: 400 },
+      'Revisa el correo: no parece válido.',
+    ],
+    [
+      'another code',
+      { code: 'user_banned', status: 400 },
+      'No pudimos completar el paso. Inténtalo de nuevo.',
+    ],
     ['a dropped connection', 'drop', 'No pudimos completar el paso. Inténtalo de nuevo.'],
   ])('turns %s of the authentication service into its text', async (_name, failure, message) => {
     const api = await gateway();
@@ -125,12 +142,19 @@ describe('registering the school', () => {
     expect(school.name).toBe('Kinder Sol & Luna');
     expect(school.codigo).toMatch(/^[A-Z0-9]{6}$/);
     const stored = (await backend.control.rows('escuela')).find((e) => e.codigo === school.codigo);
-    expect(stored).toMatchObject({ nombre: 'Kinder Sol & Luna', estado_mx: 'Yucatán', plan: 'semilla', ciclo: 'anual' });
+    expect(stored).toMatchObject({
+      nombre: 'Kinder Sol & Luna',
+      estado_mx: 'Yucatán',
+      plan: 'semilla',
+      ciclo: 'anual',
+    });
     const members = (await backend.control.rows('membresia')).filter((m) => m.escuela_id === stored?.id);
     expect(members.map((m) => m.rol)).toEqual(['admin']);
     const profile = (await backend.control.rows('perfil')).find((p) => p.correo === 'marta@sol-luna.example');
     expect(profile).toMatchObject({ nombre: 'Marta Euán', telefono: '9991234567' });
-    const accepted = (await backend.control.rows('aceptacion')).filter((a) => a.usuario_id === members[0]?.usuario_id);
+    const accepted = (await backend.control.rows('aceptacion')).filter(
+      (a) => a.usuario_id === members[0]?.usuario_id,
+    );
     expect(accepted.map((a) => [a.tipo, a.escuela_id]).sort()).toEqual([
       ['aviso_plataforma', null],
       ['terminos', stored?.id],
@@ -164,6 +188,8 @@ describe('registering the school', () => {
 
   it('gives the connection text when nothing answers at all', async () => {
     const api = await gateway(await closedAddress());
-    expect(await messageOf(api.plans(3))).toBe('No pudimos conectarnos. Revisa tu internet e inténtalo de nuevo.');
+    expect(await messageOf(api.plans(3))).toBe(
+      'No pudimos conectarnos. Revisa tu internet e inténtalo de nuevo.',
+    );
   });
 });

@@ -31,7 +31,12 @@ describe('plan card texts', () => {
       'Más de 150 niños',
       'hasta 5 administradoras · maestras ilimitadas',
     ],
-    ['a middle range', { minNinos: 31, maxNinos: 80, maxAdmins: 2, maxMaestras: 8 }, '31 a 80 niños', '2 administradoras · hasta 8 maestras'],
+    [
+      'a middle range',
+      { minNinos: 31, maxNinos: 80, maxAdmins: 2, maxMaestras: 8 },
+      '31 a 80 niños',
+      '2 administradoras · hasta 8 maestras',
+    ],
     ['from zero', { minNinos: 0, maxNinos: 10 }, 'Hasta 10 niños', '1 administradora · hasta 3 maestras'],
   ])('reads %s', (_name, change, range, staff) => {
     expect(planRange(plan(change))).toBe(range);
@@ -75,10 +80,17 @@ describe('the code step', () => {
   it('refuses a code of fewer than six digits without sending it', async () => {
     const verify = vi.fn(() => Promise.resolve(null));
     await renderApp(
-      <VerifyStep email="a@b.mx" onVerify={verify} onResend={() => Promise.resolve(null)} onChangeEmail={() => undefined} />,
+      <VerifyStep
+        email="a@b.mx"
+        onVerify={verify}
+        onResend={() => Promise.resolve(null)}
+        onChangeEmail={() => undefined}
+      />,
     );
     (page.getByTestId('verifyAndRegister').element() as HTMLElement).click();
-    await expect.element(page.getByTestId('verifyError')).toHaveTextContent('Escribe los 6 dígitos del código.');
+    await expect
+      .element(page.getByTestId('verifyError'))
+      .toHaveTextContent('Escribe los 6 dígitos del código.');
     expect(verify).not.toHaveBeenCalled();
   });
 });

@@ -51,45 +51,49 @@ export function SchoolCodeScreen(props: { school: RegisteredSchool }) {
   // One run of each action at a time: a second tap while one runs does nothing.
   const running = useRef(new Set<string>());
 
-  const copy = () => exclusive(running.current, 'copy', async () => {
-    try {
-      await clipboard.write(school.codigo);
-    } catch (error) {
-      console.debug(`No se copió el código: ${error instanceof Error ? error.name : typeof error}`);
-      return;
-    }
-    if (mounted.current) showToast('Código copiado');
-  });
+  const copy = () =>
+    exclusive(running.current, 'copy', async () => {
+      try {
+        await clipboard.write(school.codigo);
+      } catch (error) {
+        console.debug(`No se copió el código: ${error instanceof Error ? error.name : typeof error}`);
+        return;
+      }
+      if (mounted.current) showToast('Código copiado');
+    });
 
-  const whatsapp = () => exclusive(running.current, 'whatsapp', async () => {
-    const opened = await links.open(whatsappInvitation(school));
-    if (!opened && mounted.current) showToast('No pudimos abrir WhatsApp', { error: true });
-  });
+  const whatsapp = () =>
+    exclusive(running.current, 'whatsapp', async () => {
+      const opened = await links.open(whatsappInvitation(school));
+      if (!opened && mounted.current) showToast('No pudimos abrir WhatsApp', { error: true });
+    });
 
-  const poster = () => exclusive(running.current, 'poster', async () => {
-    try {
-      const { buildPosterPdf } = await import('./poster_pdf.ts');
-      const bytes = await buildPosterPdf(school.codigo, school.name);
-      await fileSharer.shareFile(bytes, posterFileName(school.codigo), 'application/pdf');
-    } catch (error) {
-      console.debug(`No se preparó el cartel: ${error instanceof Error ? error.name : typeof error}`);
-      if (mounted.current) showToast('No pudimos preparar el cartel. Inténtalo de nuevo.', { error: true });
-    }
-  });
+  const poster = () =>
+    exclusive(running.current, 'poster', async () => {
+      try {
+        const { buildPosterPdf } = await import('./poster_pdf.ts');
+        const bytes = await buildPosterPdf(school.codigo, school.name);
+        await fileSharer.shareFile(bytes, posterFileName(school.codigo), 'application/pdf');
+      } catch (error) {
+        console.debug(`No se preparó el cartel: ${error instanceof Error ? error.name : typeof error}`);
+        if (mounted.current) showToast('No pudimos preparar el cartel. Inténtalo de nuevo.', { error: true });
+      }
+    });
 
-  const enter = () => exclusive(running.current, 'enter', async () => {
-    try {
-      await enterSchool(
-        services,
-        nav,
-        { code: school.codigo, name: school.name, logoPath: null, colorName: null },
-        () => mounted.current,
-      );
-    } catch (error) {
-      if (!(error instanceof AppException)) throw error;
-      if (mounted.current) showToast(error.message, { error: true });
-    }
-  });
+  const enter = () =>
+    exclusive(running.current, 'enter', async () => {
+      try {
+        await enterSchool(
+          services,
+          nav,
+          { code: school.codigo, name: school.name, logoPath: null, colorName: null },
+          () => mounted.current,
+        );
+      } catch (error) {
+        if (!(error instanceof AppException)) throw error;
+        if (mounted.current) showToast(error.message, { error: true });
+      }
+    });
 
   return (
     <IonPage data-testid="schoolCodeScreen">

@@ -18,7 +18,7 @@ export function FirstStepsCard(props: {
   const next = steps.find((step) => !step.done);
   const fraction = steps.length === 0 ? 0 : done / steps.length;
   return (
-    <div className="vm-steps" data-testid="firstStepsCard">
+    <div className="vm-first-steps" data-testid="firstStepsCard">
       <div className="vm-steps-head">
         <span style={{ ...textStyleCss('titleMedium'), flex: 1 }}>Primeros pasos</span>
         <span
@@ -39,7 +39,11 @@ export function FirstStepsCard(props: {
       </div>
       {steps.map((step) =>
         step.done ? (
-          <div key={step.code} className="vm-step vm-step--done" data-testid={`step-${step.code}`}>
+          <div
+            key={step.code}
+            className="vm-first-step vm-first-step--done"
+            data-testid={`step-${step.code}`}
+          >
             <IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ color: 'var(--zuvi-primary)' }} />
             <span
               style={{
@@ -55,7 +59,7 @@ export function FirstStepsCard(props: {
           <button
             key={step.code}
             type="button"
-            className="vm-step"
+            className="vm-first-step"
             data-testid={`step-${step.code}`}
             onClick={() => {
               onOpen(step);
