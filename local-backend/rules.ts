@@ -271,6 +271,16 @@ export const RULES: { [T in TableName]: TableRules<T> } = {
   consentimiento_evento: {
     select: (row, who) => who.isAdmin(row.escuela_id) || who.isTutorOf(row.nino_id),
   },
+  // Billing is the administrators' and the operators' business, changed through its functions only.
+  datos_fiscales: {
+    select: (row, who) => who.isAdmin(row.escuela_id) || who.isSuperadmin(),
+  },
+  suscripcion: {
+    select: (row, who) => who.isAdmin(row.escuela_id) || who.isSuperadmin(),
+  },
+  cobro_suscripcion: {
+    select: (row, who) => who.isAdmin(row.escuela_id) || who.isSuperadmin(),
+  },
   dispositivo: {
     select: (row, who) => row.usuario_id === who.userId,
     insert: (row, who) => row.usuario_id === who.userId,

@@ -473,6 +473,53 @@ export const TABLES = {
     },
     primaryKey: ['id'],
   },
+  /** The school's data for invoices; no row: the school does not ask for them. */
+  datos_fiscales: {
+    columns: {
+      escuela_id: uuid,
+      rfc: text,
+      razon_social: text,
+      regimen_fiscal: text,
+      codigo_postal: text,
+      // "G03" or "S01".
+      uso_cfdi: text,
+      correo: text,
+      // The tax certificate in the bucket "legal".
+      constancia_path: optText,
+      actualizado_en: createdAt,
+    },
+    primaryKey: ['escuela_id'],
+  },
+  /** The school's plan; an exempt school has none. */
+  suscripcion: {
+    columns: {
+      escuela_id: uuid,
+      plan: text,
+      // "mensual" or "anual".
+      ciclo: text,
+      // "activa", "prueba", "pago_pendiente", "cancelada".
+      estado: text,
+      monto: { type: 'numeric' },
+      proximo_cobro: { type: 'timestamptz', nullable: true },
+      vigente_hasta: { type: 'timestamptz', nullable: true },
+      tiene_tarjeta: { type: 'bool', default: false },
+      cancelable: { type: 'bool', default: false },
+    },
+    primaryKey: ['escuela_id'],
+  },
+  /** One charge of a school's subscription, with the folio of its invoice once issued. */
+  cobro_suscripcion: {
+    columns: {
+      id,
+      escuela_id: uuid,
+      fecha: { type: 'timestamptz' },
+      monto: { type: 'numeric' },
+      // "pagado", "pendiente", "fallido" or "reembolsado".
+      estado: text,
+      factura_folio: optText,
+    },
+    primaryKey: ['id'],
+  },
 } as const satisfies Record<string, TableSchema>;
 
 export type Tables = typeof TABLES;

@@ -184,6 +184,7 @@ export class Backend {
       userId: caller.userId,
       now: () => this.clock.now(),
       hasObject: (bucket, name) => this.storage.has(bucket, name),
+      objectBytes: (bucket, name) => this.storage.bytes(bucket, name),
     };
   }
 

@@ -202,6 +202,10 @@ export class StorageService {
     return this.objects.get(bucket)?.has(name) === true;
   }
 
+  bytes(bucket: string, name: string): Buffer | null {
+    return this.objects.get(bucket)?.get(name)?.bytes ?? null;
+  }
+
   names(bucket: string): string[] {
     return [...(this.objects.get(bucket)?.keys() ?? [])].sort();
   }

@@ -1,5 +1,6 @@
 import { SupabaseAccessApi } from './access/access_api.ts';
 import { SupabaseAdminApi } from './admin/admin_api.ts';
+import { SupabaseBillingApi } from './billing/billing_api.ts';
 import { createBackendClient, loadSession, type BackendClient } from './app/backend.ts';
 import { config } from './config.ts';
 import { SupabaseDayApi } from './day/day_api.ts';
@@ -31,6 +32,7 @@ function createGateways(client: BackendClient) {
     journal: new SupabaseJournalApi(client),
     notices: new SupabaseNoticesApi(client),
     registration: new SupabaseRegistrationApi(client),
+    billing: new SupabaseBillingApi(client),
   };
 }
 

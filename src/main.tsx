@@ -26,6 +26,7 @@ const GATEWAY_NAMES: Readonly<Record<keyof Gateways, true>> = {
   scan: true,
   day: true,
   tour: true,
+  billing: true,
   profile: true,
   legal: true,
   consent: true,

@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { SupabaseAccessApi } from './access/access_api.ts';
 import type { SupabaseAdminApi } from './admin/admin_api.ts';
+import type { SupabaseBillingApi } from './billing/billing_api.ts';
 import type { SharedLocalPrefs } from './access/local_prefs.ts';
 import type { SupabaseDayApi } from './day/day_api.ts';
 import type { SupabaseJournalApi } from './journal/journal_api.ts';
@@ -34,6 +35,7 @@ export interface Services {
   readonly journal: SupabaseJournalApi;
   readonly notices: SupabaseNoticesApi;
   readonly tour: SupabaseTourApi;
+  readonly billing: SupabaseBillingApi;
   /** The appearance the app shows now; the home's appearance sheet changes it. */
   readonly themeMode: Store<ThemeMode>;
 }

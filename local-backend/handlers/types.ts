@@ -18,6 +18,8 @@ export interface HandlerContext {
   readonly now: () => Temporal.Instant;
   /** Whether the bucket holds an object of that name. */
   readonly hasObject: (bucket: string, name: string) => boolean;
+  /** The stored bytes of an object, or none. */
+  readonly objectBytes: (bucket: string, name: string) => Buffer | null;
 }
 
 /** A parameter's type; a trailing "?" marks one with a default, which the caller may leave out. */

@@ -10,6 +10,7 @@ import { formatInstant } from '../types.ts';
 import { withDayDemo } from './day_demo.ts';
 import { withJournalDemo } from './journal_demo.ts';
 import { withNoticesDemo } from './notices_demo.ts';
+import { billingDemo } from './billing_demo.ts';
 import { acceptances, grants, legalTexts, type SeedGrant } from './legal_demo.ts';
 import { DEMO_PHOTOS } from './photos.ts';
 import { stableId, stableToken, type SeedData, type SeedFile, type SeedUser } from './types.ts';
@@ -29,7 +30,7 @@ export const DEMO_ACCOUNTS = {
     password: 'Colibri#Admin1',
     name: 'Ana Luisa Pech',
     about:
-      'Administradora de Colibrí: primeros pasos, la solicitud de Mario Uc por aprobar, perfil con foto; en «Niños» altas, bajas y el descuento de Santiago; avisos con quién los leyó',
+      'Administradora de Colibrí: primeros pasos, la solicitud de Mario Uc por aprobar, perfil con foto; en «Niños» altas, bajas y el descuento de Santiago; plan mensual con cobros (uno rechazado), sin datos de facturación; avisos con quién los leyó',
   },
   maestra: {
     email: 'rosa.canul@colibri.example',
@@ -607,6 +608,7 @@ export function demoSeed(clock: Clock): SeedData {
         })),
       ),
       consentimiento_evento: grants(now, demoGrants()),
+      ...billingDemo(now, colibri),
       solicitud_acceso: [
         {
           id: stableId('solicitud:pendiente'),

@@ -1,6 +1,13 @@
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
-import { chevronForward, gridOutline, happyOutline, personAddOutline } from 'ionicons/icons';
+import {
+  cardOutline,
+  chevronForward,
+  gridOutline,
+  happyOutline,
+  personAddOutline,
+  receiptOutline,
+} from 'ionicons/icons';
 import type { JoinRequest, Membership, SchoolBrand } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
 import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
@@ -19,6 +26,11 @@ import './admin_home.css';
 
 const BoardScreen = lazyScreen(() => import('../day/board_screen.tsx'), 'BoardScreen');
 const RequestsScreen = lazyScreen(() => import('./requests_screen.tsx'), 'RequestsScreen');
+const SubscriptionScreen = lazyScreen(
+  () => import('../billing/subscription_screen.tsx'),
+  'SubscriptionScreen',
+);
+const FiscalDataScreen = lazyScreen(() => import('../billing/fiscal_data_screen.tsx'), 'FiscalDataScreen');
 
 /** The requests tile's line: loading, how many wait, none, or that they could not be read. */
 export function requestsSubtitle(requests: readonly JoinRequest[] | null, failed: boolean): string {
@@ -81,7 +93,7 @@ export function AdminHome(props: {
   // Null also while the card is being hidden.
   const [steps, setSteps] = useState<FirstStepsState | null>(null);
   const started = useRef(false);
-  usePrefetch(BoardScreen, RequestsScreen, ChildrenScreen);
+  usePrefetch(BoardScreen, RequestsScreen, ChildrenScreen, SubscriptionScreen, FiscalDataScreen);
 
   const load = async () => {
     try {
@@ -172,6 +184,20 @@ export function AdminHome(props: {
         subtitle="Altas, horarios, mensualidades y bajas"
         testId="childrenTile"
         onTap={() => void open(<ChildrenScreen membership={membership} />)}
+      />
+      <Tile
+        icon={cardOutline}
+        title="Suscripción y pagos"
+        subtitle="Plan, estado e historial de pagos"
+        testId="subscriptionTile"
+        onTap={() => void open(<SubscriptionScreen membership={membership} />)}
+      />
+      <Tile
+        icon={receiptOutline}
+        title="Datos de facturación"
+        subtitle="RFC y datos para tus facturas de Velmorita"
+        testId="billingTile"
+        onTap={() => void open(<FiscalDataScreen schoolId={membership.schoolId} />)}
       />
     </div>
   );
