@@ -227,6 +227,12 @@ function refuse(message: string, status = 400): never {
   throw new FunctionError(message, status);
 }
 
+/** The mail of an invitation: the school and the code that finds it in the app. */
+function invitationText(school: { nombre: string; codigo: string } | undefined): string {
+  if (!school) return 'Te invitaron a una escuela';
+  return `Te invitaron a ${school.nombre}. Código de la escuela: ${school.codigo}`;
+}
+
 /** The invitation: finds or makes the account, gives it the role and, for a tutor, the children. */
 async function invite(body: unknown, ctx: HandlerContext): Promise<Json> {
   if (!isRecord(body)) refuse('Faltan los datos de la invitación.');
@@ -275,7 +281,7 @@ async function invite(body: unknown, ctx: HandlerContext): Promise<Json> {
     to: email,
     kind: 'invitacion',
     code: '',
-    text: `Te invitaron a ${ctx.store.find('escuela', (e) => e.id === schoolId)?.nombre ?? 'una escuela'}`,
+    text: invitationText(ctx.store.find('escuela', (e) => e.id === schoolId)),
   });
   return { usuario_id: account.id };
 }

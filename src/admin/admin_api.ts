@@ -190,6 +190,31 @@ export interface PersonChild {
   readonly validation: KinshipValidation | null;
 }
 
+export interface InviteOptions {
+  readonly childIds?: readonly string[];
+  readonly groups?: readonly string[];
+  readonly phone?: string | null;
+  readonly relationship?: string | null;
+  readonly validation?: KinshipValidation | null;
+}
+
+/** The invitation went out to `userId`, but its relationship or groups were not stored. */
+export class InviteFollowUpFailed extends AppException {
+  readonly userId: string;
+  readonly step: 'groups' | 'relationship';
+
+  constructor(userId: string, step: 'groups' | 'relationship') {
+    super(
+      step === 'groups'
+        ? 'La invitación se envió, pero no pudimos guardar sus grupos.'
+        : 'La invitación se envió, pero no pudimos guardar el parentesco.',
+    );
+    this.name = 'InviteFollowUpFailed';
+    this.userId = userId;
+    this.step = step;
+  }
+}
+
 /** One member of the school, in one role. */
 export interface Person {
   readonly userId: string;
@@ -533,22 +558,20 @@ export class SupabaseAdminApi {
     );
   }
 
+  /**
+   * Sends an invitation, then stores a tutor's relationship or a teacher's groups. When the mail went
+   * out but that second step failed, the failure is an `InviteFollowUpFailed`: the caller repeats only
+   * `finishInvite`, since inviting again would mail a second code.
+   */
   invite(
     schoolId: string,
     email: string,
     name: string,
     role: string,
-    options: {
-      readonly childIds?: readonly string[];
-      readonly groups?: readonly string[];
-      readonly phone?: string | null;
-      readonly relationship?: string | null;
-      readonly validation?: KinshipValidation | null;
-    } = {},
+    options: InviteOptions = {},
   ): Promise<void> {
     return this.#guard(async () => {
       const childIds = options.childIds ?? [];
-      const groups = options.groups ?? [];
       const body: Record<string, unknown> = {
         escuela_id: schoolId,
         correo: email,
@@ -560,7 +583,20 @@ export class SupabaseAdminApi {
       if (options.validation) body.validacion = options.validation.toJson();
       const answer = await functionData(await this.client.functions.invoke('invitar', { body }));
       const userId = text(rowOf(answer), 'usuario_id');
-      const relationship = options.relationship ?? null;
+      await this.#finishInvite(schoolId, userId, role, options);
+    });
+  }
+
+  /** Stores what an invitation to `userId` left unsaved; see `invite`. */
+  finishInvite(schoolId: string, userId: string, role: string, options: InviteOptions = {}): Promise<void> {
+    return this.#guard(() => this.#finishInvite(schoolId, userId, role, options));
+  }
+
+  async #finishInvite(schoolId: string, userId: string, role: string, options: InviteOptions): Promise<void> {
+    const childIds = options.childIds ?? [];
+    const groups = options.groups ?? [];
+    const relationship = options.relationship ?? null;
+    try {
       if (role === 'tutor' && relationship !== null && childIds.length > 0) {
         dbData(
           await this.client
@@ -571,7 +607,9 @@ export class SupabaseAdminApi {
         );
       }
       if (role === 'maestra' && groups.length > 0) await this.#setGroups(schoolId, userId, groups);
-    });
+    } catch {
+      throw new InviteFollowUpFailed(userId, role === 'maestra' ? 'groups' : 'relationship');
+    }
   }
 
   /**
@@ -660,6 +698,38 @@ export class SupabaseAdminApi {
   unlinkChild(tutorId: string, childId: string, reason: string): Promise<void> {
     return this.#guard(async () => {
       await this.#rpc('desligar_tutor', { p_tutor_id: tutorId, p_nino_id: childId, p_motivo: reason });
+    });
+  }
+
+  // ---- brand -------------------------------------------------------------------------------------
+
+  /**
+   * Uploads the new logo first, then points the school at it. When the database refuses the
+   * update the fresh file is removed again; after an update without answer it stays, as the
+   * school may already show it.
+   */
+  saveBrand(
+    schoolId: string,
+    color: string | null,
+    logo: Uint8Array | null,
+    removeLogo: boolean,
+  ): Promise<string | null> {
+    return this.#guard(async () => {
+      const name = logo === null || removeLogo ? null : logoName(schoolId, this.now());
+      if (name !== null && logo !== null) await this.#upload('logos', name, logo, 'image/png');
+      const patch: Record<string, string | null> = { color_principal: color };
+      if (removeLogo) patch.logo_path = null;
+      else if (name !== null) patch.logo_path = name;
+      const answer = await this.client.from('escuela').update(patch).eq('id', schoolId);
+      if (answer.error && name !== null && answer.status >= 400) {
+        try {
+          await this.client.storage.from('logos').remove([name]);
+        } catch {
+          // Left unreferenced; harmless.
+        }
+      }
+      dbData(answer);
+      return name;
     });
   }
 

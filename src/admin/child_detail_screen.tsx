@@ -325,6 +325,38 @@ export function ChildDetailScreen(props: { membership: Membership; child: ChildS
     }
   }, [services, membership.schoolId, props.child.id, shownRef]);
 
+  const inviteTutor = async () => {
+    let children: ChildSummary[];
+    let sheet: typeof import('./people_screen.tsx');
+    try {
+      [children, sheet] = await Promise.all([
+        services.admin.children(membership.schoolId),
+        import('./people_screen.tsx'),
+      ]);
+    } catch (failure) {
+      // A tap that does nothing would look broken: say why the sheet did not open.
+      if (!(failure instanceof AppException)) throw failure;
+      app.toast(failure.message, { error: true });
+      return;
+    }
+    if (!shownRef.current) return;
+    const { InviteSheet } = sheet;
+    const sent = await school.openSheet<boolean>(
+      (close) => (
+        <InviteSheet
+          schoolId={membership.schoolId}
+          role="tutor"
+          children={children.filter((c) => c.status !== 'baja')}
+          groups={[]}
+          initialChildren={new Set([child.id])}
+          close={close}
+        />
+      ),
+      { testId: 'inviteSheetOverlay' },
+    );
+    if (sent === true) await reload();
+  };
+
   const once = async (work: () => Promise<void>) => {
     // The ref, not the state: two taps in one frame both see the state before either re-render.
     if (runningRef.current) return;
@@ -473,6 +505,7 @@ export function ChildDetailScreen(props: { membership: Membership; child: ChildS
         label="Tutores con acceso"
         testId="tutorsRow"
         value={child.tutorCount === 0 ? 'Ninguno todavía' : String(child.tutorCount)}
+        action={gone ? null : { label: 'Invitar', testId: 'inviteTutor', run: () => void inviteTutor() }}
       />
       <SectionTitle text="Marbete y asistencia" />
       <TileRow

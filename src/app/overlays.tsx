@@ -136,6 +136,8 @@ export interface ConfirmOptions extends OverlayOptions {
   readonly cancelLabel?: string;
   /** Colours the agreeing button as the error colour, for actions that undo or remove. */
   readonly destructive?: boolean;
+  /** The agreeing button's stable key, "confirmAccept" unless given. */
+  readonly acceptTestId?: string;
 }
 
 /** A yes-or-no question; true only when the user agrees. */
@@ -158,7 +160,7 @@ export async function confirm(options: ConfirmOptions): Promise<boolean> {
             <IonButton
               fill="clear"
               color={options.destructive ? 'danger' : undefined}
-              data-testid="confirmAccept"
+              data-testid={options.acceptTestId ?? 'confirmAccept'}
               onClick={() => {
                 close(true);
               }}

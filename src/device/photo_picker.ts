@@ -11,8 +11,11 @@ export interface PickedPhoto {
 }
 
 export interface PhotoPicker {
-  /** The photo taken or chosen, or null when the user cancels; other failures are thrown. */
-  pick(source: PhotoSource, options: { readonly maxWidth: number }): Promise<PickedPhoto | null>;
+  /**
+   * The photo taken or chosen, or null when the user cancels; other failures are thrown. Without
+   * `maxWidth` the file comes as it is stored, so the caller can check its own size limit on it.
+   */
+  pick(source: PhotoSource, options?: { readonly maxWidth?: number }): Promise<PickedPhoto | null>;
 }
 
 function cancelled(error: unknown): boolean {
@@ -20,7 +23,8 @@ function cancelled(error: unknown): boolean {
 }
 
 export const capacitorPhotoPicker: PhotoPicker = {
-  async pick(source, { maxWidth }) {
+  async pick(source, options) {
+    const maxWidth = options?.maxWidth;
     let photo;
     try {
       /* eslint-disable @typescript-eslint/no-deprecated --
@@ -28,7 +32,7 @@ export const capacitorPhotoPicker: PhotoPicker = {
       photo = await Camera.getPhoto({
         source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
         resultType: CameraResultType.Uri,
-        width: maxWidth,
+        ...(maxWidth === undefined ? {} : { width: maxWidth }),
         quality: 90,
         correctOrientation: true,
       });

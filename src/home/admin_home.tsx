@@ -1,10 +1,13 @@
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
+  albumsOutline,
   cardOutline,
   chevronForward,
+  colorPaletteOutline,
   gridOutline,
   happyOutline,
+  peopleOutline,
   personAddOutline,
   receiptOutline,
 } from 'ionicons/icons';
@@ -21,7 +24,7 @@ import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
 import { FirstStepsCard } from '../tour/first_steps_card.tsx';
 import { allStepsDone, type FirstStep, type FirstStepsState } from '../tour/tour_api.ts';
-import { ChildrenScreen, firstStepScreen } from './first_steps.tsx';
+import { BrandScreen, ChildrenScreen, firstStepScreen, GroupsScreen, PeopleScreen } from './first_steps.tsx';
 import './admin_home.css';
 
 const BoardScreen = lazyScreen(() => import('../day/board_screen.tsx'), 'BoardScreen');
@@ -93,7 +96,16 @@ export function AdminHome(props: {
   // Null also while the card is being hidden.
   const [steps, setSteps] = useState<FirstStepsState | null>(null);
   const started = useRef(false);
-  usePrefetch(BoardScreen, RequestsScreen, ChildrenScreen, SubscriptionScreen, FiscalDataScreen);
+  usePrefetch(
+    BoardScreen,
+    RequestsScreen,
+    ChildrenScreen,
+    PeopleScreen,
+    GroupsScreen,
+    SubscriptionScreen,
+    FiscalDataScreen,
+    BrandScreen,
+  );
 
   const load = async () => {
     try {
@@ -125,6 +137,13 @@ export function AdminHome(props: {
   const open = async (screen: ReactNode) => {
     await nav.push(screen, { theme: membership.brand });
     if (shown()) await load();
+  };
+
+  const openBrand = async () => {
+    const saved = await nav.push<SchoolBrand>(<BrandScreen membership={membership} />, {
+      theme: membership.brand,
+    });
+    if (saved !== undefined) props.onBrandChanged(saved);
   };
 
   const openStep = (step: FirstStep) => {
@@ -186,6 +205,20 @@ export function AdminHome(props: {
         onTap={() => void open(<ChildrenScreen membership={membership} />)}
       />
       <Tile
+        icon={peopleOutline}
+        title="Personas"
+        subtitle="Papás, tutores y maestras"
+        testId="peopleTile"
+        onTap={() => void open(<PeopleScreen membership={membership} />)}
+      />
+      <Tile
+        icon={albumsOutline}
+        title="Grupos"
+        subtitle="Salas y qué maestras atienden cada una"
+        testId="groupsTile"
+        onTap={() => void open(<GroupsScreen membership={membership} />)}
+      />
+      <Tile
         icon={cardOutline}
         title="Suscripción y pagos"
         subtitle="Plan, estado e historial de pagos"
@@ -198,6 +231,13 @@ export function AdminHome(props: {
         subtitle="RFC y datos para tus facturas de Velmorita"
         testId="billingTile"
         onTap={() => void open(<FiscalDataScreen schoolId={membership.schoolId} />)}
+      />
+      <Tile
+        icon={colorPaletteOutline}
+        title="Marca de la escuela"
+        subtitle="Logo y color"
+        testId="brandTile"
+        onTap={() => void openBrand()}
       />
     </div>
   );

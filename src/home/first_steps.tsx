@@ -3,6 +3,9 @@ import type { Membership } from '../access/access_api.ts';
 import { lazyScreen } from '../app/lazy_screen.tsx';
 
 export const ChildrenScreen = lazyScreen(() => import('../admin/children_screen.tsx'), 'ChildrenScreen');
+export const PeopleScreen = lazyScreen(() => import('../admin/people_screen.tsx'), 'PeopleScreen');
+export const BrandScreen = lazyScreen(() => import('../admin/brand_screen.tsx'), 'BrandScreen');
+export const GroupsScreen = lazyScreen(() => import('../admin/groups_screen.tsx'), 'GroupsScreen');
 
 /** Which screen completes a first step: the invitations of teachers and parents share one. */
 export type StepScreenKind = 'groups' | 'rules' | 'children' | 'people';
@@ -26,6 +29,8 @@ export function stepScreenKind(code: string): StepScreenKind {
  */
 const STEP_SCREENS: Partial<Record<StepScreenKind, (membership: Membership) => ReactNode>> = {
   children: (membership) => <ChildrenScreen membership={membership} />,
+  groups: (membership) => <GroupsScreen membership={membership} />,
+  people: (membership) => <PeopleScreen membership={membership} />,
 };
 
 /** The screen that completes the step `code` for the membership, or null when the app has none yet. */

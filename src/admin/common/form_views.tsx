@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -16,6 +16,7 @@ import {
 } from '@ionic/react';
 import { calendarOutline, radioButtonOff, radioButtonOn } from 'ionicons/icons';
 import { Temporal } from 'temporal-polyfill';
+import { onBackButton, PAGE_BACK_PRIORITY } from '../../app/lifecycle.ts';
 import { useNav } from '../../app/navigator.tsx';
 import { useOverlays } from '../../app/overlays.tsx';
 import { BackButton, PageBody } from '../../design/widgets.tsx';
@@ -45,10 +46,18 @@ export function AdminPage(props: {
   onRefresh?: () => Promise<void>;
   /** The body's widest, 720 unless given. */
   maxWidth?: number;
+  /** While true neither the back arrow nor the phone's back button leaves the page. */
+  holdBack?: boolean;
   testId?: string;
 }) {
   const nav = useNav();
   const fab = props.floatingButton;
+  const holdBack = props.holdBack ?? false;
+  useEffect(() => {
+    if (!holdBack) return;
+    // Above the page stack's own handler: the press is taken and does nothing.
+    return onBackButton(() => true, PAGE_BACK_PRIORITY);
+  }, [holdBack]);
   return (
     <IonPage data-testid={props.testId}>
       <IonHeader>
@@ -57,7 +66,7 @@ export function AdminPage(props: {
             <IonButtons slot="start">
               <BackButton
                 onClick={() => {
-                  nav.pop();
+                  if (!holdBack) nav.pop();
                 }}
               />
             </IonButtons>
