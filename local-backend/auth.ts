@@ -47,7 +47,15 @@ export interface NewUser {
 export interface MailMessage {
   readonly to: string;
   /** Sign-in codes, a consent's signing code and the copy sent after a grant, an invitation, or a notice's copy. */
-  readonly kind: 'signup' | 'email' | 'consentimiento' | 'copia_consentimiento' | 'invitacion' | 'aviso';
+  readonly kind:
+    | 'signup'
+    | 'email'
+    | 'consentimiento'
+    | 'copia_consentimiento'
+    | 'invitacion'
+    | 'arco_exportacion'
+    | 'arco_constancia'
+    | 'aviso';
   /** The code the mail carries; empty for a mail without one. */
   readonly code: string;
   /** What a mail without a code says. */

@@ -10,15 +10,25 @@ import type { Backend } from './server.ts';
 import { formatInstant, isRecord, PgError } from './types.ts';
 
 /** How the next call of a target fails: a database-style error, a dropped connection, or a delay. */
-export type Failure = { code?: string; message?: string; status?: number } | 'drop' | { delayMs: number };
+/**
+ * How the next call of a target fails: a database-style error, a dropped connection, or a delay;
+ * or the call runs and then its answer is lost (`'drop-after'`) or replaced (`{ answer }`, same status).
+ */
+export type Failure =
+  | { code?: string; message?: string; status?: number }
+  | 'drop'
+  | 'drop-after'
+  | { delayMs: number }
+  | { answer: unknown };
 
 function bad(message: string): Reply {
   return json(400, { error: message });
 }
 
 function parseFailure(value: unknown): Failure | null {
-  if (value === 'drop') return 'drop';
+  if (value === 'drop' || value === 'drop-after') return value;
   if (!isRecord(value)) return null;
+  if ('answer' in value) return { answer: value['answer'] };
   if ('delayMs' in value)
     return typeof value['delayMs'] === 'number' && value['delayMs'] >= 0
       ? { delayMs: value['delayMs'] }

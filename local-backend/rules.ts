@@ -152,11 +152,17 @@ const memberReads = <T extends 'grupo' | 'horario_escuela'>(): TableRules<T> => 
   delete: (row, who) => who.isAdmin(row.escuela_id),
 });
 
+/** No logo, or one of the school's own objects: never another school's file. */
+function ownLogo(row: Row<'escuela'>): boolean {
+  return row.logo_path === null || (row.logo_path.startsWith(`${row.id}/`) && !row.logo_path.includes('..'));
+}
+
 /** Every table has an entry: a missing action is refused, as with row level security on and no policy. */
 export const RULES: { [T in TableName]: TableRules<T> } = {
   escuela: {
     select: (row, who) => who.isMember(row.id) || who.isSuperadmin(),
-    update: (row, who) => who.isAdmin(row.id) || who.isSuperadmin(),
+    // A logo is one of the school's own objects, never another school's file.
+    update: (row, who) => (who.isAdmin(row.id) && ownLogo(row)) || who.isSuperadmin(),
     // State, terms, sensitive data and journal flags change through their database functions only.
     updatable: ['color_principal', 'logo_path'],
   },
@@ -220,6 +226,19 @@ export const RULES: { [T in TableName]: TableRules<T> } = {
   configuracion_escuela: {
     select: (row, who) => who.isMember(row.escuela_id),
     update: (row, who) => who.isAdmin(row.escuela_id),
+  },
+  // Written only by the payment functions, which allocate and undo.
+  pago: {
+    select: (row, who) => who.isAdmin(row.escuela_id),
+  },
+  pago_cargo: {},
+  // Only its two functions read and write it.
+  contacto_seguridad: {},
+  dia_inhabil: {
+    select: (row, who) => who.isMember(row.escuela_id),
+    insert: (row, who) => who.isAdmin(row.escuela_id),
+    update: (row, who) => who.isAdmin(row.escuela_id),
+    delete: (row, who) => who.isAdmin(row.escuela_id),
   },
   cargo: {
     select: (row, who) => who.isAdmin(row.escuela_id) || who.isTutorOf(row.nino_id),

@@ -17,10 +17,23 @@ export interface ColumnSchema {
   readonly generated?: 'uuid' | 'now' | 'token';
 }
 
+/** A rule a row must keep, reported with the Postgres code of its kind. */
+export interface RowCheck {
+  readonly name: string;
+  /** "23514" for a check constraint, "23P01" for an exclusion constraint. */
+  readonly code: '23514' | '23P01';
+  /** Whether the row breaks it, given the table's other rows. */
+  readonly breaks: (
+    row: Readonly<Record<string, unknown>>,
+    others: readonly Readonly<Record<string, unknown>>[],
+  ) => boolean;
+}
+
 export interface TableSchema {
   readonly columns: Readonly<Record<string, ColumnSchema>>;
   readonly primaryKey: readonly string[];
   readonly unique?: readonly (readonly string[])[];
+  readonly checks?: readonly RowCheck[];
 }
 
 const id = { type: 'uuid', generated: 'uuid' } as const;
@@ -226,6 +239,41 @@ export const TABLES = {
     },
     primaryKey: ['id'],
   },
+  /** A payment a school registered for a child; "anulado" when voided, which undoes its allocation. */
+  pago: {
+    columns: {
+      id,
+      escuela_id: uuid,
+      nino_id: uuid,
+      monto: { type: 'numeric' },
+      fecha: { type: 'date' },
+      // "efectivo" or "transferencia".
+      metodo: text,
+      estado: { type: 'text', default: 'registrado' },
+      comprobante_ruta: optText,
+      nota: optText,
+      motivo_anulacion: optText,
+      creado_en: createdAt,
+    },
+    primaryKey: ['id'],
+  },
+  /** How much of a payment went to each charge. */
+  pago_cargo: {
+    columns: { id, pago_id: uuid, cargo_id: uuid, monto: { type: 'numeric' } },
+    primaryKey: ['id'],
+  },
+  /** The school's contact for data-security incidents. */
+  contacto_seguridad: {
+    columns: {
+      escuela_id: uuid,
+      nombre: text,
+      cargo: optText,
+      telefono: text,
+      correo: text,
+      actualizado_en: createdAt,
+    },
+    primaryKey: ['escuela_id'],
+  },
   /** The school's extra-time rules: grace after the contracted exit, block length and the fee of a block. */
   configuracion_escuela: {
     columns: {
@@ -233,8 +281,47 @@ export const TABLES = {
       tolerancia_min: { type: 'int4', default: 10 },
       tarifa_extra: { type: 'numeric', nullable: true },
       bloque_extra_min: { type: 'int4', default: 60 },
+      dia_inicio_pago: { type: 'int4', default: 1 },
+      dia_limite_pago: { type: 'int4', default: 10 },
+      tolerancia_bloque_min: { type: 'int4', default: 0 },
+      cobrar_dia_no_contratado: { type: 'bool', default: false },
+      // "proporcional" or "completo".
+      primer_mes: { type: 'text', default: 'proporcional' },
+      // "ninguno", "fijo" or "porcentaje"; the value is pesos for "fijo" and a per cent for "porcentaje".
+      recargo_tipo: { type: 'text', default: 'ninguno' },
+      recargo_valor: { type: 'numeric', nullable: true },
     },
     primaryKey: ['escuela_id'],
+  },
+  /** A period without classes; two periods of a school never share a day. */
+  dia_inhabil: {
+    columns: {
+      id,
+      escuela_id: uuid,
+      fecha_inicio: { type: 'date' },
+      fecha_fin: { type: 'date' },
+      descripcion: text,
+      creado_en: createdAt,
+    },
+    primaryKey: ['id'],
+    checks: [
+      {
+        name: 'dia_inhabil_rango',
+        code: '23514',
+        breaks: (row) => String(row.fecha_fin) < String(row.fecha_inicio),
+      },
+      {
+        name: 'dia_inhabil_sin_traslape',
+        code: '23P01',
+        breaks: (row, others) =>
+          others.some(
+            (other) =>
+              other.escuela_id === row.escuela_id &&
+              String(other.fecha_inicio) <= String(row.fecha_fin) &&
+              String(row.fecha_inicio) <= String(other.fecha_fin),
+          ),
+      },
+    ],
   },
   /** What a family owes; an extra-time charge names the attendance day it comes from. */
   cargo: {

@@ -85,7 +85,10 @@ function targetOf(service: Service, path: string): string {
   return decodeURIComponent(bucket ?? '');
 }
 
-function failureReply(service: Service, failure: Exclude<Failure, 'drop' | { delayMs: number }>): Reply {
+function failureReply(
+  service: Service,
+  failure: Exclude<Failure, 'drop' | 'drop-after' | { delayMs: number } | { answer: unknown }>,
+): Reply {
   const message = failure.message ?? 'Falla simulada';
   switch (service) {
     case 'rest': {
@@ -185,6 +188,7 @@ export class Backend {
       now: () => this.clock.now(),
       hasObject: (bucket, name) => this.storage.has(bucket, name),
       objectBytes: (bucket, name) => this.storage.bytes(bucket, name),
+      removeObjects: (bucket, prefix) => this.storage.removeUnder(bucket, prefix),
     };
   }
 
@@ -300,6 +304,16 @@ export class Backend {
     if (service === 'storage' && incoming.method === 'DELETE') targets.push(`${target}:remove`);
     const armed = this.failures.findIndex((f) => targets.includes(f.target));
     const failure = armed >= 0 ? this.failures.splice(armed, 1)[0]?.failure : undefined;
+    if (failure === 'drop-after' || (isRecord(failure) && 'answer' in failure)) {
+      const reply = await this.serve(service, incoming, rest, check);
+      if (failure === 'drop-after') {
+        entry.status = 0;
+        res.socket?.destroy();
+        return null;
+      }
+      entry.status = reply.status;
+      return json(reply.status, failure.answer);
+    }
     if (failure !== undefined) {
       if (failure === 'drop') {
         entry.status = 0;

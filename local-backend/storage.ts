@@ -206,6 +206,14 @@ export class StorageService {
     return this.objects.get(bucket)?.get(name)?.bytes ?? null;
   }
 
+  removeUnder(bucket: string, prefix: string): number {
+    const objects = this.objects.get(bucket);
+    if (!objects) return 0;
+    const gone = [...objects.keys()].filter((name) => name.startsWith(prefix));
+    for (const name of gone) objects.delete(name);
+    return gone.length;
+  }
+
   names(bucket: string): string[] {
     return [...(this.objects.get(bucket)?.keys() ?? [])].sort();
   }

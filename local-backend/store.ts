@@ -271,5 +271,15 @@ export class Store {
         );
       }
     }
+    for (const check of schema.checks ?? []) {
+      if (!check.breaks(row, others)) continue;
+      throw new PgError(
+        400,
+        check.code,
+        check.code === '23P01'
+          ? `conflicting key value violates exclusion constraint "${check.name}"`
+          : `new row for relation "${table}" violates check constraint "${check.name}"`,
+      );
+    }
   }
 }

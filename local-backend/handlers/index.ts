@@ -11,6 +11,8 @@ import { platform } from './platform.ts';
 import { profile } from './profile.ts';
 import { registration } from './registration.ts';
 import { scan } from './scan.ts';
+import { schoolMoney } from './school_money.ts';
+import { schoolRules } from './school_rules.ts';
 import { tour } from './tour.ts';
 import type { DbFunction, HandlerModule, ServerFunction } from './types.ts';
 
@@ -28,6 +30,8 @@ export const MODULES: Readonly<Record<string, HandlerModule>> = {
   platform,
   tour,
   profile,
+  schoolRules,
+  schoolMoney,
 };
 
 function merge<T>(pick: (module: HandlerModule) => Readonly<Record<string, T>>): ReadonlyMap<string, T> {

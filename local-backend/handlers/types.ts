@@ -20,6 +20,8 @@ export interface HandlerContext {
   readonly hasObject: (bucket: string, name: string) => boolean;
   /** The stored bytes of an object, or none. */
   readonly objectBytes: (bucket: string, name: string) => Buffer | null;
+  /** Deletes every object of the bucket whose name starts with the prefix; how many went. */
+  readonly removeObjects: (bucket: string, prefix: string) => number;
 }
 
 /** A parameter's type; a trailing "?" marks one with a default, which the caller may leave out. */

@@ -19,6 +19,22 @@ import { AppException } from '../errors.ts';
 import { centsFromJson } from '../money.ts';
 import type { Address } from '../profile/profile_api.ts';
 import { dbDate, dbTime, timeFromDb } from '../school_time.ts';
+import {
+  chargeFromJson,
+  childDebtFromJson,
+  dayOffFromJson,
+  noticeRowFromJson,
+  paymentFromJson,
+  schoolRulesFromJson,
+  securityContactFromRow,
+  type Charge,
+  type ChildDebt,
+  type DayOff,
+  type NoticeRow,
+  type Payment,
+  type SchoolRules,
+  type SecurityContact,
+} from './admin_records.ts';
 import { KinshipValidation } from './kinship.ts';
 
 export { squareLogo } from '../device/image_codec.ts';
@@ -32,6 +48,35 @@ const CONNECTION = 'No pudimos conectarnos. Revisa tu internet e inténtalo de n
 const INVITE_FAILED = 'No pudimos enviar la invitación. Inténtalo de nuevo.';
 const TOO_BIG = 'La imagen pesa demasiado (máximo 2 MB).';
 const UPLOAD_FAILED = 'No pudimos subir la imagen. Inténtalo de nuevo.';
+
+const ARCO_FAILED = 'No pudimos completar la solicitud. Inténtalo de nuevo.';
+/** Said when the rules were stored but their billing half was refused. */
+export const RULES_HALF_SAVED =
+  'Guardamos la tolerancia, el tiempo extra y el periodo de pago, pero no el primer mes ni el recargo. ';
+export const PAYMENT_UNKNOWN =
+  'No supimos si el pago quedó registrado. Revisa los pagos antes de intentarlo de nuevo.';
+
+/** A payment sent without an answer: it may be stored, so the screen must not offer a blind retry. */
+export class PaymentUnknown extends AppException {
+  constructor() {
+    super(PAYMENT_UNKNOWN);
+    this.name = 'PaymentUnknown';
+  }
+}
+
+/** Who a personal-data request is about. */
+export type ArcoSubject = 'nino' | 'tutor' | 'personal';
+
+export interface ArcoExport {
+  readonly hash: string;
+  readonly sentTo: string;
+}
+
+export interface ArcoCancellation {
+  /** Null when the erasure was done but its answer came without one. */
+  readonly folio: string | null;
+  readonly pendingFiles: number;
+}
 
 const DATABASE_TEXTS: Readonly<Record<string, string>> = {
   '23514': 'Revisa los valores: alguno está fuera del rango permitido.',
@@ -743,5 +788,295 @@ export class SupabaseAdminApi {
         ),
       ),
     );
+  }
+
+  // ---- rules and days off ------------------------------------------------------------------------
+
+  rules(schoolId: string): Promise<SchoolRules> {
+    return this.#guard(async () =>
+      schoolRulesFromJson(
+        dbData(
+          await this.client.from('configuracion_escuela').select('*').eq('escuela_id', schoolId).single(),
+        ),
+      ),
+    );
+  }
+
+  /**
+   * Two calls, as the backend has no single one: when the billing half is refused after the first
+   * was stored, the text says what was kept, and sending both again is safe.
+   */
+  async saveRules(schoolId: string, rules: SchoolRules, reason: string): Promise<void> {
+    await this.#guard(async () => {
+      await this.#rpc('actualizar_reglas', {
+        p_escuela_id: schoolId,
+        p_tolerancia_min: rules.toleranceMin,
+        p_tarifa_extra: rules.extraFeeCents === null ? null : dbMoney(rules.extraFeeCents),
+        p_bloque_extra_min: rules.blockMin,
+        p_dia_inicio_pago: rules.payFromDay,
+        p_dia_limite_pago: rules.payUntilDay,
+        p_motivo: reason,
+        p_tolerancia_bloque_min: rules.blockToleranceMin,
+        p_cobrar_dia_no_contratado: rules.chargeUnscheduled,
+      });
+    });
+    try {
+      await this.#rpc('actualizar_reglas_cobro', {
+        p_escuela_id: schoolId,
+        p_primer_mes: rules.firstMonth,
+        p_recargo_tipo: rules.surcharge,
+        p_recargo_valor:
+          rules.surcharge === 'ninguno' || rules.surchargeValue === null
+            ? null
+            : dbMoney(rules.surchargeValue),
+        p_motivo: reason,
+      });
+    } catch (error) {
+      throw new AppException(RULES_HALF_SAVED + adminFailureText(error).message);
+    }
+  }
+
+  daysOff(schoolId: string): Promise<DayOff[]> {
+    return this.#guard(async () =>
+      rowsOf(
+        dbData(
+          await this.client
+            .from('dia_inhabil')
+            .select('id, fecha_inicio, fecha_fin, descripcion')
+            .eq('escuela_id', schoolId)
+            .order('fecha_inicio', { ascending: false, nullsFirst: false }),
+        ),
+      ).map(dayOffFromJson),
+    );
+  }
+
+  addDayOff(
+    schoolId: string,
+    from: Temporal.PlainDate,
+    until: Temporal.PlainDate,
+    description: string,
+  ): Promise<void> {
+    return this.#guard(async () => {
+      dbData(
+        await this.client.from('dia_inhabil').insert({
+          escuela_id: schoolId,
+          fecha_inicio: dbDate(from),
+          fecha_fin: dbDate(until),
+          descripcion: description,
+        }),
+      );
+    });
+  }
+
+  deleteDayOff(dayOffId: string): Promise<void> {
+    return this.#guard(async () => {
+      dbData(await this.client.from('dia_inhabil').delete().eq('id', dayOffId));
+    });
+  }
+
+  // ---- money -------------------------------------------------------------------------------------
+
+  debts(schoolId: string): Promise<ChildDebt[]> {
+    return this.#guard(async () =>
+      rowsOf(await this.#rpc('adeudos_escuela', { p_escuela_id: schoolId })).map(childDebtFromJson),
+    );
+  }
+
+  childCharges(childId: string): Promise<Charge[]> {
+    return this.#guard(async () =>
+      rowsOf(
+        dbData(
+          await this.client
+            .from('cargo')
+            .select('id, tipo, concepto, fecha, fecha_limite, monto, pagado, estado')
+            .eq('nino_id', childId)
+            .order('fecha_limite', { ascending: false, nullsFirst: false })
+            .order('fecha', { ascending: false, nullsFirst: false }),
+        ),
+      ).map(chargeFromJson),
+    );
+  }
+
+  childPayments(childId: string): Promise<Payment[]> {
+    return this.#guard(async () =>
+      rowsOf(
+        dbData(
+          await this.client
+            .from('pago')
+            .select('id, monto, fecha, metodo, estado, comprobante_ruta, nota')
+            .eq('nino_id', childId)
+            .order('fecha', { ascending: false, nullsFirst: false })
+            .order('creado_en', { ascending: false, nullsFirst: false }),
+        ),
+      ).map(paymentFromJson),
+    );
+  }
+
+  uploadReceipt(schoolId: string, childId: string, bytes: Uint8Array): Promise<string> {
+    return this.#guard(async () => {
+      const jpeg = await this.compress(bytes);
+      const name = receiptName(schoolId, childId, this.now());
+      await this.#upload('comprobantes', name, jpeg, 'image/jpeg');
+      return name;
+    });
+  }
+
+  /** Best effort: a receipt whose payment was not registered leaves no file behind. */
+  async removeReceipt(path: string): Promise<void> {
+    try {
+      await this.client.storage.from('comprobantes').remove([path]);
+    } catch {
+      // The file stays; it is private and named by its moment, so nothing reads it by mistake.
+    }
+  }
+
+  /**
+   * A 2xx answer means registered, with the id when the answer carries one. No answer at all is
+   * its own failure: the payment may be stored.
+   */
+  registerPayment(
+    schoolId: string,
+    childId: string,
+    amountCents: number,
+    chargeIds: readonly string[],
+    date: Temporal.PlainDate,
+    method: string,
+    note: string,
+    receiptPath: string | null,
+  ): Promise<string | null> {
+    return this.#guard(async () => {
+      const answer = await this.client.rpc('registrar_pago', {
+        p_escuela_id: schoolId,
+        p_nino_id: childId,
+        p_monto: dbMoney(amountCents),
+        p_fecha: dbDate(date),
+        p_metodo: method,
+        p_cargos: chargeIds,
+        p_comprobante: receiptPath,
+        p_nota: note,
+      });
+      if (answer.error && answer.status === 0) throw new PaymentUnknown();
+      const data = dbData(answer);
+      return typeof data === 'string' ? data : null;
+    });
+  }
+
+  voidPayment(paymentId: string, reason: string): Promise<void> {
+    return this.#guard(async () => {
+      await this.#rpc('anular_pago', { p_pago_id: paymentId, p_motivo: reason });
+    });
+  }
+
+  waiveCharge(chargeId: string, reason: string): Promise<void> {
+    return this.#guard(async () => {
+      await this.#rpc('condonar_cargo', { p_cargo_id: chargeId, p_motivo: reason });
+    });
+  }
+
+  // ---- privacy -----------------------------------------------------------------------------------
+
+  notices(schoolId: string): Promise<NoticeRow[]> {
+    return this.#guard(async () =>
+      rowsOf(await this.#rpc('estado_avisos', { p_escuela_id: schoolId })).map(noticeRowFromJson),
+    );
+  }
+
+  securityContact(schoolId: string): Promise<SecurityContact | null> {
+    return this.#guard(async () => {
+      const rows = rowsOf(await this.#rpc('contacto_seguridad', { p_escuela_id: schoolId }));
+      return rows[0] === undefined ? null : securityContactFromRow(rows[0]);
+    });
+  }
+
+  saveSecurityContact(schoolId: string, contact: SecurityContact): Promise<void> {
+    return this.#guard(async () => {
+      await this.#rpc('guardar_contacto_seguridad', {
+        p_escuela_id: schoolId,
+        p_nombre: contact.name,
+        p_cargo: contact.position,
+        p_telefono: contact.phone,
+        p_correo: contact.email,
+      });
+    });
+  }
+
+  // ---- brand -------------------------------------------------------------------------------------
+
+  /**
+   * Uploads the new logo first, then points the school at it. When the database refuses the
+   * update the fresh file is removed again; after an update without answer it stays, as the
+   * school may already show it.
+   */
+  saveBrand(
+    schoolId: string,
+    color: string | null,
+    logo: Uint8Array | null,
+    removeLogo: boolean,
+  ): Promise<string | null> {
+    return this.#guard(async () => {
+      const name = logo === null || removeLogo ? null : logoName(schoolId, this.now());
+      if (name !== null && logo !== null) await this.#upload('logos', name, logo, 'image/png');
+      const patch: Record<string, string | null> = { color_principal: color };
+      if (removeLogo) patch.logo_path = null;
+      else if (name !== null) patch.logo_path = name;
+      const answer = await this.client.from('escuela').update(patch).eq('id', schoolId);
+      if (answer.error && name !== null && answer.status >= 400) {
+        try {
+          await this.client.storage.from('logos').remove([name]);
+        } catch {
+          // Left unreferenced; harmless.
+        }
+      }
+      dbData(answer);
+      return name;
+    });
+  }
+
+  // ---- personal-data requests -------------------------------------------------------------------
+
+  async #arco(body: Record<string, unknown>): Promise<Row> {
+    const answer = await this.client.functions.invoke('datos-arco', { body });
+    try {
+      const data = await functionData(answer);
+      return rowOf(typeof data === 'string' ? JSON.parse(data) : data);
+    } catch (error) {
+      const failure = classify(error);
+      if (failure.kind === 'function') throw new AppException(failure.message ?? ARCO_FAILED);
+      throw error;
+    }
+  }
+
+  exportPersonalData(schoolId: string, subjectId: string, subject: ArcoSubject): Promise<ArcoExport> {
+    return this.#guard(async () => {
+      const row = await this.#arco({
+        accion: 'exportar',
+        escuela_id: schoolId,
+        tipo: subject,
+        id: subjectId,
+      });
+      return { hash: text(row, 'huella'), sentTo: text(row, 'enviado_a') };
+    });
+  }
+
+  cancelPersonalData(
+    schoolId: string,
+    subjectId: string,
+    subject: ArcoSubject,
+    request: Readonly<Record<string, unknown>>,
+  ): Promise<ArcoCancellation> {
+    return this.#guard(async () => {
+      const row = await this.#arco({
+        accion: 'cancelar',
+        escuela_id: schoolId,
+        tipo: subject,
+        id: subjectId,
+        solicitud: request,
+      });
+      const pending = row.archivos_pendientes;
+      return {
+        folio: optionalText(row, 'folio'),
+        pendingFiles: typeof pending === 'number' && Number.isFinite(pending) ? Math.trunc(pending) : 0,
+      };
+    });
   }
 }
