@@ -1002,36 +1002,6 @@ export class SupabaseAdminApi {
 
   // ---- brand -------------------------------------------------------------------------------------
 
-  /**
-   * Uploads the new logo first, then points the school at it. When the database refuses the
-   * update the fresh file is removed again; after an update without answer it stays, as the
-   * school may already show it.
-   */
-  saveBrand(
-    schoolId: string,
-    color: string | null,
-    logo: Uint8Array | null,
-    removeLogo: boolean,
-  ): Promise<string | null> {
-    return this.#guard(async () => {
-      const name = logo === null || removeLogo ? null : logoName(schoolId, this.now());
-      if (name !== null && logo !== null) await this.#upload('logos', name, logo, 'image/png');
-      const patch: Record<string, string | null> = { color_principal: color };
-      if (removeLogo) patch.logo_path = null;
-      else if (name !== null) patch.logo_path = name;
-      const answer = await this.client.from('escuela').update(patch).eq('id', schoolId);
-      if (answer.error && name !== null && answer.status >= 400) {
-        try {
-          await this.client.storage.from('logos').remove([name]);
-        } catch {
-          // Left unreferenced; harmless.
-        }
-      }
-      dbData(answer);
-      return name;
-    });
-  }
-
   // ---- personal-data requests -------------------------------------------------------------------
 
   async #arco(body: Record<string, unknown>): Promise<Row> {
