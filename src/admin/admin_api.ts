@@ -1000,8 +1000,6 @@ export class SupabaseAdminApi {
     });
   }
 
-  // ---- brand -------------------------------------------------------------------------------------
-
   // ---- personal-data requests -------------------------------------------------------------------
 
   async #arco(body: Record<string, unknown>): Promise<Row> {
