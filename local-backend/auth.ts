@@ -46,7 +46,7 @@ export interface NewUser {
 
 export interface MailMessage {
   readonly to: string;
-  /** Sign-in codes, a consent's signing code and the copy sent after a grant, or an invitation. */
+  /** Sign-in codes, a consent's signing code and the copy sent after a grant, an invitation, or a notice's copy. */
   readonly kind:
     | 'signup'
     | 'email'
@@ -55,7 +55,8 @@ export interface MailMessage {
     | 'invitacion'
     | 'arco_exportacion'
     | 'arco_constancia'
-    | 'convenio';
+    | 'convenio'
+    | 'aviso';
   /** The code the mail carries; empty for a mail without one. */
   readonly code: string;
   /** What a mail without a code says. */

@@ -269,6 +269,13 @@ export const RULES: { [T in TableName]: TableRules<T> } = {
   bitacora_foto_nino: {
     select: (row, who) => who.isStaff(row.escuela_id) || who.isTutorOf(row.nino_id),
   },
+  // Written only by the notices' database functions; families read theirs through `mis_avisos`.
+  aviso: {
+    select: (row, who) => who.isStaff(row.escuela_id),
+  },
+  aviso_lectura: {
+    select: (row, who) => who.isStaff(row.escuela_id),
+  },
   documento: {
     select: (row, who) => row.escuela_id === null || who.isMember(row.escuela_id),
   },

@@ -396,6 +396,48 @@ export const TABLES = {
     primaryKey: ['id'],
     unique: [['foto_id', 'nino_id']],
   },
+  /**
+   * A notice of the school: to all of it ("todos"), to a group by its name ("grupo") or to one
+   * child's family ("nino"). A withdrawn one keeps its row with the time and the reason.
+   */
+  aviso: {
+    columns: {
+      id,
+      escuela_id: uuid,
+      alcance: text,
+      grupo: optText,
+      nino_id: { type: 'uuid', nullable: true },
+      titulo: text,
+      texto: text,
+      // An object of the bucket "avisos", under the school's folder.
+      imagen_ruta: optText,
+      fecha_evento: { type: 'date', nullable: true },
+      hora_evento: { type: 'time', nullable: true },
+      con_correo: { type: 'bool', default: false },
+      // When its e-mail copy went out; a second request mails nobody again.
+      correo_enviado_en: { type: 'timestamptz', nullable: true },
+      autor_id: { type: 'uuid', nullable: true },
+      publicado_en: createdAt,
+      corregido_en: { type: 'timestamptz', nullable: true },
+      retirado_en: { type: 'timestamptz', nullable: true },
+      motivo_retiro: optText,
+    },
+    primaryKey: ['id'],
+  },
+  /** A family's first reading of a notice: one row per addressed child, by whichever tutor opened it. */
+  aviso_lectura: {
+    columns: {
+      id,
+      escuela_id: uuid,
+      aviso_id: uuid,
+      nino_id: uuid,
+      leido_en: { type: 'timestamptz' },
+      // The tutor who opened it.
+      usuario_id: uuid,
+    },
+    primaryKey: ['id'],
+    unique: [['aviso_id', 'nino_id']],
+  },
   /** Up to when a tutor has seen the inbox of a school; what happened later is new. */
   bandeja_vista: {
     columns: { usuario_id: uuid, escuela_id: uuid, visto_hasta: { type: 'timestamptz' } },

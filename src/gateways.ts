@@ -5,6 +5,7 @@ import { createBackendClient, loadSession, type BackendClient } from './app/back
 import { config } from './config.ts';
 import { SupabaseDayApi } from './day/day_api.ts';
 import { SupabaseJournalApi } from './journal/journal_api.ts';
+import { SupabaseNoticesApi } from './notices/notices_api.ts';
 import { SupabaseConsentApi } from './legal/consent_api.ts';
 import { SupabaseLegalApi } from './legal/legal_api.ts';
 import { pushPlatform, type SessionStore } from './device/index.ts';
@@ -29,6 +30,7 @@ function createGateways(client: BackendClient) {
     legal: new SupabaseLegalApi(client),
     consent: new SupabaseConsentApi(client),
     journal: new SupabaseJournalApi(client),
+    notices: new SupabaseNoticesApi(client),
     registration: new SupabaseRegistrationApi(client),
     billing: new SupabaseBillingApi(client),
   };

@@ -31,6 +31,7 @@ const GATEWAY_NAMES: Readonly<Record<keyof Gateways, true>> = {
   legal: true,
   consent: true,
   journal: true,
+  notices: true,
   push: true,
   registration: true,
 };

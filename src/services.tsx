@@ -6,6 +6,7 @@ import type { SharedLocalPrefs } from './access/local_prefs.ts';
 import type { SupabaseDayApi } from './day/day_api.ts';
 import type { SupabaseJournalApi } from './journal/journal_api.ts';
 import type { Store } from './app/store.ts';
+import type { SupabaseNoticesApi } from './notices/notices_api.ts';
 import type { SupabaseConsentApi } from './legal/consent_api.ts';
 import type { SupabaseLegalApi } from './legal/legal_api.ts';
 import type { SupabaseProfileApi } from './profile/profile_api.ts';
@@ -32,6 +33,7 @@ export interface Services {
   readonly profile: SupabaseProfileApi;
   readonly push: PushApi;
   readonly journal: SupabaseJournalApi;
+  readonly notices: SupabaseNoticesApi;
   readonly tour: SupabaseTourApi;
   readonly billing: SupabaseBillingApi;
   /** The appearance the app shows now; the home's appearance sheet changes it. */

@@ -9,6 +9,7 @@ import type { Clock } from '../clock.ts';
 import { formatInstant } from '../types.ts';
 import { withDayDemo } from './day_demo.ts';
 import { withJournalDemo } from './journal_demo.ts';
+import { withNoticesDemo } from './notices_demo.ts';
 import { billingDemo } from './billing_demo.ts';
 import { acceptances, grants, legalTexts, type SeedGrant } from './legal_demo.ts';
 import { DEMO_LOGO_PNG } from './logos.ts';
@@ -30,13 +31,13 @@ export const DEMO_ACCOUNTS = {
     password: 'Colibri#Admin1',
     name: 'Ana Luisa Pech',
     about:
-      'Administradora de Colibrí: primeros pasos, la solicitud de Mario Uc por aprobar, perfil con foto; en «Niños» altas, bajas y el descuento de Santiago; en «Personas» papás y maestras por invitar, ligar o quitar acceso; «Grupos» Lactantes y Maternal con sus maestras; «Marca de la escuela» para su color y logo; plan mensual con cobros (uno rechazado), sin datos de facturación',
+      'Administradora de Colibrí: primeros pasos, la solicitud de Mario Uc por aprobar, perfil con foto; en «Niños» altas, bajas y el descuento de Santiago; en «Personas» papás y maestras por invitar, ligar o quitar acceso; «Grupos» Lactantes y Maternal con sus maestras; «Marca de la escuela» para su color y logo; plan mensual con cobros (uno rechazado), sin datos de facturación; avisos con quién los leyó',
   },
   maestra: {
     email: 'rosa.canul@colibri.example',
     password: 'Colibri#Maestra1',
     name: 'Rosa María Canul',
-    about: 'Maestra de Colibrí, grupo Lactantes; escribe la bitácora del día',
+    about: 'Maestra de Colibrí, grupo Lactantes; escribe la bitácora del día y avisa a su grupo',
   },
   maestra2: {
     email: 'karla.dzib@colibri.example',
@@ -48,7 +49,7 @@ export const DEMO_ACCOUNTS = {
     email: 'laura.chan@familia.example',
     password: 'Familia#Chan1',
     name: 'Laura Chan',
-    about: 'Mamá de Mateo y Valentina (Colibrí); ve su día, la foto de Mateo y sus QR en "Mi QR"',
+    about: 'Mamá de Mateo y Valentina (Colibrí); ve su día, la foto de Mateo, los avisos y sus QR en "Mi QR"',
   },
   dosEscuelas: {
     email: 'jorge.may@familia.example',
@@ -646,5 +647,24 @@ export function demoSeed(clock: Clock): SeedData {
     }),
   );
 
-  return { users, files: [...photoFiles(), ...logoFiles(), ...journal.files], tables: journal.tables };
+  const notices = withNoticesDemo(
+    now,
+    {
+      school: colibri,
+      zone: ZONE,
+      children: (Object.entries(CHILDREN) as [DemoChildKey, DemoChild][])
+        .filter(([, child]) => child.school === 'colibri' && child.estado === 'activo')
+        .map(([key, child]) => ({
+          id: DEMO_CHILDREN[key].id,
+          name: child.name,
+          group: child.group,
+          tutors: child.tutors.map(demoUserId),
+        })),
+      admin: demoUserId('admin'),
+      lactantes: demoUserId('maestra'),
+    },
+    journal.tables,
+  );
+
+  return { users, files: [...photoFiles(), ...logoFiles(), ...journal.files, ...notices.files], tables: notices.tables };
 }

@@ -19,6 +19,7 @@ import { SchoolTime } from '../school_time.ts';
 import { JournalType } from '../journal/journal_api.ts';
 import { openChildDay } from '../journal/journal_button.tsx';
 import { journalIcon } from '../journal/journal_text.ts';
+import { openMyNotice } from '../notices/notice_detail_screen.tsx';
 import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
 import type { InboxItem } from './day_records.ts';
@@ -78,7 +79,7 @@ const InboxCard = memo(function InboxCard(props: { item: InboxItem; onOpen: (ite
 export function NotificationsScreen(props: { membership: Membership }) {
   const { membership } = props;
   const schoolId = membership.schoolId;
-  const { day, access } = useServices();
+  const { day, access, notices } = useServices();
   const nav = useNav();
   const mounted = useMounted();
   const [items, setItems] = useState<readonly InboxItem[] | null>(null);
@@ -105,10 +106,26 @@ export function NotificationsScreen(props: { membership: Membership }) {
     })();
   }, [day, access, schoolId, mounted]);
 
+  // A notice withdrawn meanwhile is no longer among the family's: the tap then does nothing.
+  const openNotice = useCallback(
+    async (noticeId: string) => {
+      try {
+        const found = (await notices.mine(schoolId)).find((n) => n.id === noticeId);
+        if (found && mounted.current) await openMyNotice(nav, membership, found);
+      } catch (failure) {
+        if (!(failure instanceof AppException)) throw failure;
+        if (mounted.current) setError(failure.message);
+      }
+    },
+    [notices, schoolId, mounted, nav, membership],
+  );
+
   const open = useCallback(
     (item: InboxItem) => {
-      // Notices open from here once their page exists.
-      if (item.type === 'aviso') return;
+      if (item.type === 'aviso') {
+        void openNotice(item.id);
+        return;
+      }
       const child = children.find((c) => c.id === item.childId);
       if (child === undefined) return;
       if (item.type.startsWith(JOURNAL_PREFIX)) {
@@ -126,7 +143,7 @@ export function NotificationsScreen(props: { membership: Membership }) {
         theme: membership.brand,
       });
     },
-    [children, nav, membership],
+    [children, nav, membership, openNotice],
   );
 
   let list;

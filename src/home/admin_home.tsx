@@ -19,6 +19,7 @@ import { useNav } from '../app/navigator.tsx';
 import { useOverlays } from '../app/overlays.tsx';
 import { AppException } from '../errors.ts';
 import { JournalButton } from '../journal/journal_button.tsx';
+import { NoticesButton } from '../notices/notices_button.tsx';
 import { ScanButton } from '../scan/scan_button.tsx';
 import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
@@ -196,6 +197,7 @@ export function AdminHome(props: {
       <div className="vm-home-buttons">
         <ScanButton membership={membership} />
         <JournalButton key={`journal-${membership.schoolId}`} membership={membership} />
+        <NoticesButton membership={membership} />
       </div>
       <div style={{ height: 16 }} />
       {agreement !== null && agreement !== 'notApplicable' && (

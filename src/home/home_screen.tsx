@@ -15,6 +15,8 @@ import { PageBody, SchoolBand } from '../design/widgets.tsx';
 import { JournalButton, openChildDay } from '../journal/journal_button.tsx';
 import { AppException } from '../errors.ts';
 import { NoticeGate } from '../legal/notice_gate.tsx';
+import { openMyNotice } from '../notices/notice_detail_screen.tsx';
+import { NoticesButton } from '../notices/notices_button.tsx';
 import { openPrivacyNotice, openStaffRules } from '../legal/open.tsx';
 import type { PushOpen } from '../push/push_api.ts';
 import { ScanButton } from '../scan/scan_button.tsx';
@@ -70,7 +72,7 @@ function TeacherButtons(props: { membership: Membership }) {
     <div className="vm-home-buttons" data-testid="teacherHome">
       <ScanButton membership={membership} />
       <JournalButton key={`journal-${membership.schoolId}`} membership={membership} />
-      {/* The notices button of the school comes here, before the gap. */}
+      <NoticesButton membership={membership} />
       <BoardButton membership={membership} />
     </div>
   );
@@ -170,6 +172,23 @@ async function openChildDayFromPush(home: Home, childId: string): Promise<void> 
   if (home.mounted.current) await openInbox(home);
 }
 
+/** The family's notice; the inbox when the school withdrew it or it cannot be read. */
+async function openNoticeFromPush(home: Home, noticeId: string): Promise<void> {
+  const shown = home.current.current;
+  try {
+    const found = (await home.services.notices.mine(shown.schoolId)).find((n) => n.id === noticeId);
+    if (!home.mounted.current) return;
+    if (found) {
+      await openMyNotice(home.nav, shown, found);
+      await refreshCount(home);
+      return;
+    }
+  } catch (error) {
+    if (!(error instanceof AppException)) throw error;
+  }
+  if (home.mounted.current) await openInbox(home);
+}
+
 /**
  * Follows a tapped push, only for a school where the user is a parent: that membership becomes the
  * one shown and its code the last school code, then the push's page opens. A push of any other
@@ -183,8 +202,8 @@ async function openFromPush(home: Home, push: PushOpen): Promise<void> {
     makeCurrent(home, tutor);
     home.services.prefs.lastCode = tutor.brand.code;
   }
-  // Notice pushes open their page here, before the journal, once it exists.
-  if (push.isJournal && push.childId !== undefined) await openChildDayFromPush(home, push.childId);
+  if (push.isNotice && push.noticeId !== undefined) await openNoticeFromPush(home, push.noticeId);
+  else if (push.isJournal && push.childId !== undefined) await openChildDayFromPush(home, push.childId);
   else if (push.isAttendance && push.childId !== undefined) await openChildAttendance(home, push.childId);
   else await openInbox(home);
 }

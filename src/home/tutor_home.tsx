@@ -12,6 +12,8 @@ import { EmptyState, ErrorText, InitialsAvatar, SkeletonCards, StatusPill } from
 import { AppException } from '../errors.ts';
 import { awaitsTutor, type ConsentItem } from '../legal/consent_api.ts';
 import { openConsents } from '../legal/open.tsx';
+import { TutorNotices } from '../notices/notice_detail_screen.tsx';
+import type { MyNotice } from '../notices/notices_api.ts';
 import { MyQrButton } from '../scan/my_qr_button.tsx';
 import { SchoolTime } from '../school_time.ts';
 import { useServices } from '../services.tsx';
@@ -138,6 +140,7 @@ export function TutorHome({
   const [error, setError] = useState<string | null>(null);
   // Whether the school keeps the journal; only an answer changes it, and no answer is false.
   const [journal, setJournal] = useState(false);
+  const [notices, setNotices] = useState<readonly MyNotice[]>([]);
   usePrefetch(ChildAttendanceScreen);
   const [consents, setConsents] = useState<readonly ConsentItem[]>([]);
   const loadRef = useRef<() => Promise<void>>(() => Promise.resolve());
@@ -171,7 +174,14 @@ export function TutorHome({
       const keeps = await services.journal.enabled(schoolId);
       if (current()) setJournal(keeps);
       if (keeps) void ChildDayScreen.prefetch();
-      // The family's notices load here next, on their own.
+      if (!current()) return;
+      try {
+        const mine = await services.notices.mine(schoolId);
+        if (current()) setNotices(mine);
+      } catch (failure) {
+        // The notices shown stay; the next load asks again.
+        if (!(failure instanceof AppException)) throw failure;
+      }
       if (!shown) return;
       try {
         const lines = await services.consent.mine(schoolId);
@@ -217,6 +227,11 @@ export function TutorHome({
     [nav, membership],
   );
 
+  const [noticesChanged] = useState(() => () => {
+    void loadRef.current();
+    changedRef.current();
+  });
+
   const openFamilyConsents = async () => {
     await openConsents(nav, membership);
     await loadRef.current();
@@ -256,7 +271,7 @@ export function TutorHome({
         {todayHeading()}
       </h2>
       {childrenPart}
-      {/* The family's notices go here, before the consents. */}
+      <TutorNotices membership={membership} notices={notices} onChanged={noticesChanged} />
       {consents.length > 0 && <ConsentsTile consents={consents} onOpen={() => void openFamilyConsents()} />}
       {loaded !== null && loaded.children.length > 0 && (
         <>
