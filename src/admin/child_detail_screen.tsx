@@ -25,11 +25,11 @@ import { netMonthlyCents, type ChildSummary } from '../child_summary.ts';
 import { BusyButton, ErrorText, SkeletonCards, StatusPill } from '../design/widgets.tsx';
 import { AppException } from '../errors.ts';
 import { formatMxn } from '../money.ts';
+import { shareBadges } from '../scan/badges.ts';
 import { SchoolTime } from '../school_time.ts';
 import { useServices } from '../services.tsx';
 import { textStyleCss, useTheme } from '../theme.ts';
 import type { SchoolSchedule } from './admin_api.ts';
-import { printBadges } from './badge_printing.ts';
 import { ChildAvatar } from './child_avatar.tsx';
 import { discountStart, nextMonthStart } from './child_dates.ts';
 import { askReason, runWithFeedback } from './common/dialogs.tsx';
@@ -393,12 +393,12 @@ export function ChildDetailScreen(props: { membership: Membership; child: ChildS
         success: 'QR nuevo listo. Imprime el marbete otra vez.',
       });
       if (done && shownRef.current)
-        await runWithFeedback(app, () => printBadges(services, membership, [child.id]));
+        await runWithFeedback(app, () => shareBadges(services, membership, { childIds: [child.id] }));
     });
 
   const badge = () =>
     once(async () => {
-      await runWithFeedback(app, () => printBadges(services, membership, [child.id]));
+      await runWithFeedback(app, () => shareBadges(services, membership, { childIds: [child.id] }));
     });
 
   const removeDiscount = (discountId: string) =>

@@ -10,9 +10,9 @@ import { netMonthlyCents, type ChildSummary } from '../child_summary.ts';
 import { EmptyState, ErrorText, SkeletonCards } from '../design/widgets.tsx';
 import { AppException } from '../errors.ts';
 import { formatMxn } from '../money.ts';
+import { shareBadges } from '../scan/badges.ts';
 import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
-import { printBadges } from './badge_printing.ts';
 import { ChildAvatar } from './child_avatar.tsx';
 import { AdminPage } from './common/form_views.tsx';
 import { formatDays, formatTime } from './common/formats.ts';
@@ -142,7 +142,7 @@ export function ChildrenScreen(props: { membership: Membership }) {
     printingRef.current = true;
     setPrinting(true);
     try {
-      await runWithFeedback(ui, () => printBadges(services, membership, null));
+      await runWithFeedback(ui, () => shareBadges(services, membership));
     } finally {
       printingRef.current = false;
       if (shownRef.current) setPrinting(false);

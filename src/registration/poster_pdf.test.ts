@@ -1,14 +1,19 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { PDFArray, PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
+import {
+  decodeQrIn,
+  POPPLER_MISSING,
+  popplerAvailable,
+  rasterise,
+  readPdfFonts,
+  wordBoxes,
+} from '../../tests/fixtures/pdf_tools.ts';
+import { config } from '../config.ts';
 import { buildPosterPdf } from './poster_pdf.ts';
 
-const FONT_DIR = join(import.meta.dirname, '../../assets/fonts/pdf');
-const FONTS = {
-  regular: new Uint8Array(readFileSync(join(FONT_DIR, 'NunitoSans-Regular.ttf'))),
-  bold: new Uint8Array(readFileSync(join(FONT_DIR, 'Nunito-ExtraBold.ttf'))),
-};
+const FONTS = readPdfFonts();
+const LONG_NAME =
+  'Centro de Desarrollo Infantil y Estancia Guardería Los Pequeños Exploradores de la Península';
 
 /** The distinct fonts a page uses whose programs are embedded in the file. */
 function embeddedFonts(doc: PDFDocument): Set<string> {
@@ -39,5 +44,21 @@ describe('the poster', () => {
     expect(doc.getTitle()).toBe('Código K7P2QX');
     expect(doc.getAuthor()).toBe('Velmorita');
     expect(embeddedFonts(doc).size).toBe(2);
+  });
+});
+
+describe.skipIf(!popplerAvailable)('the poster as printed', () => {
+  if (!popplerAvailable) console.warn(POPPLER_MISSING);
+
+  it('keeps a long name inside the column and its QR leads to the download address', async () => {
+    const bytes = await buildPosterPdf('K7P2QX', LONG_NAME, FONTS);
+    const [words = []] = wordBoxes(bytes);
+    expect(words.map((w) => w.text).join(' ')).toContain('Península');
+    for (const word of words) {
+      expect(word.xMin).toBeGreaterThanOrEqual(48);
+      expect(word.xMax).toBeLessThanOrEqual(612 - 48);
+    }
+    const page = rasterise(bytes, 1);
+    expect(decodeQrIn(page, { left: 0, top: 0, width: 612, height: 792 })).toBe(config.downloadUrl);
   });
 });

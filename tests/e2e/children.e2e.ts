@@ -353,3 +353,23 @@ test('a school without children: the first step «ninos» opens the empty roster
   await expect(page.getByText('Todavía no hay niños activos')).toBeVisible();
   await expect(page.getByText('Agrega al primero con su horario y mensualidad.')).toBeVisible();
 });
+
+test('prints every badge as "marbetes.pdf"; a regenerated badge comes as "marbete.pdf" and the old one stops working', async ({
+  page,
+  backend,
+}) => {
+  await openRoster(page, backend);
+  const all = page.waitForEvent('download');
+  await page.getByTestId('printBadges').click();
+  expect((await all).suggestedFilename()).toBe('marbetes.pdf');
+
+  await openChild(page, DEMO_CHILDREN.diego.id);
+  const one = page.waitForEvent('download');
+  await page.getByTestId('regenerateTile').click();
+  await giveReason(page, 'Se perdió el marbete');
+  await expect(page.getByText('QR nuevo listo. Imprime el marbete otra vez.')).toBeVisible();
+  expect((await one).suggestedFilename()).toBe('marbete.pdf');
+  const teacher = await backend.signIn(DEMO_ACCOUNTS.maestra.email, DEMO_ACCOUNTS.maestra.password);
+  const { error } = await teacher.rpc('consultar_qr', { p_escuela_id: colibri, p_token: DEMO_CHILDREN.diego.token });
+  expect(error?.message).toBe('Este marbete no es de esta escuela o ya no es válido.');
+});
