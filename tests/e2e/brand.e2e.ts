@@ -56,6 +56,12 @@ function hugeHeader(): Buffer {
 }
 
 async function openBrand(page: Page, backend: TestBackend): Promise<void> {
+  // The demo school comes with a logo; these journeys start from a school without one.
+  const admin = await backend.signIn(DEMO_ACCOUNTS.admin.email, DEMO_ACCOUNTS.admin.password);
+  const { logo_path: demoLogo } = await school(backend);
+  const { error } = await admin.from('escuela').update({ logo_path: null }).eq('id', colibri);
+  expect(error).toBeNull();
+  if (typeof demoLogo === 'string') expect((await admin.storage.from('logos').remove([demoLogo])).error).toBeNull();
   await preparePhone(page, backend, { signedInAs: DEMO_ACCOUNTS.admin, lastCode: DEMO_SCHOOL_CODE });
   await openApp(page);
   await page.getByTestId('brandTile').click();
