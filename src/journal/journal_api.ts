@@ -234,8 +234,8 @@ export function newPhotoId(): string {
   return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20)].join('-');
 }
 
-/** Ids that go into a storage path: anything but a UUID could climb out of the entry's folder. */
-function pathId(value: string): string {
+/** Ids that go into a storage path: anything but a UUID could climb out of its folder. */
+export function pathId(value: string): string {
   if (!UUID.test(value)) throw new BadRow('el id no es un UUID');
   return value;
 }

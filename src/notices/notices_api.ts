@@ -16,7 +16,7 @@ import {
 } from '../app/backend.ts';
 import { compressPhoto } from '../device/image_codec.ts';
 import { AppException } from '../errors.ts';
-import { newPhotoId } from '../journal/journal_api.ts';
+import { newPhotoId, pathId } from '../journal/journal_api.ts';
 import { dbDate, dbTime } from '../school_time.ts';
 
 /** The audience of a notice. */
@@ -243,13 +243,6 @@ export interface NoticeDraft {
 
 const IMAGES_BUCKET = 'avisos';
 const IMAGE_LINK_SECONDS = 300;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** A school id that goes into a storage path: anything but a UUID could climb out of its folder. */
-function folder(schoolId: string): string {
-  if (!UUID.test(schoolId)) throw new BadRow('el id de la escuela no es un UUID');
-  return schoolId;
-}
 
 export interface NoticesApiOptions {
   /** Makes picked bytes small enough to upload; the phone's codec unless given. */
@@ -347,7 +340,7 @@ export class SupabaseNoticesApi {
 
   /** A fresh object name for an image of the school: "<school>/<uuid>.jpg". */
   newImagePath(schoolId: string): string {
-    return `${folder(schoolId)}/${newPhotoId()}.jpg`;
+    return `${pathId(schoolId)}/${newPhotoId()}.jpg`;
   }
 
   /**
@@ -357,7 +350,7 @@ export class SupabaseNoticesApi {
    */
   uploadImage(schoolId: string, bytes: Uint8Array, path = this.newImagePath(schoolId)): Promise<string> {
     return this.#guard(async () => {
-      if (!path.startsWith(`${folder(schoolId)}/`)) throw new BadRow('la imagen no es de la escuela');
+      if (!path.startsWith(`${pathId(schoolId)}/`)) throw new BadRow('la imagen no es de la escuela');
       const jpeg = await this.#compress(bytes);
       const answer = await this.#client.storage
         .from(IMAGES_BUCKET)

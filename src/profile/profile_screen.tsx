@@ -193,7 +193,7 @@ export function ProfileScreen() {
 
   // A state saved before the list of 32 (or typed elsewhere) is offered as it is, so it stays chosen.
   const states: readonly string[] =
-    fields?.estado != null && !(MEXICAN_STATES as readonly string[]).includes(fields.estado)
+    fields?.estado != null && !MEXICAN_STATES.includes(fields.estado)
       ? [...MEXICAN_STATES, fields.estado]
       : MEXICAN_STATES;
 
