@@ -47,7 +47,8 @@ function reasonOf(args: Args, required: boolean): string | null {
   return reason === '' ? null : reason;
 }
 
-function remember(
+/** Keeps who changed a row and why, for the school's history of changes. */
+export function remember(
   ctx: HandlerContext,
   schoolId: string,
   table: string,

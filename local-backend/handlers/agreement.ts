@@ -6,14 +6,11 @@
  * be those the person type requires, and the code one mailed to that caller for that school, unused
  * and under five minutes old. The signed text and its fingerprint are made here, never taken.
  */
-import { createHash, randomInt } from 'node:crypto';
-import { Temporal } from 'temporal-polyfill';
-import type { Store } from '../store.ts';
+import { createHash } from 'node:crypto';
 import { FunctionError, formatInstant, isRecord, raise, type Json } from '../types.ts';
+import { issueCode, spendCode } from './mailed_codes.ts';
 import { textArg, uid, type HandlerContext, type HandlerModule } from './types.ts';
 
-const CODE_MINUTES = 5;
-const CODE_TRIES = 5;
 const KEYS = ['razon_social', 'nombre_comercial', 'rfc', 'domicilio', 'representante', 'cargo'] as const;
 const REFUSED = 'Solo la administración de la escuela ve su convenio.';
 
@@ -32,22 +29,6 @@ La escuela usa Velmorita durante el piloto para registrar la asistencia, la bit�
 - Dar de alta solo a su personal y a las familias de sus niños.
 - Pedir a las familias las autorizaciones que la ley exige.`;
 
-interface IssuedCode {
-  readonly code: string;
-  readonly expiresAt: Temporal.Instant;
-  tries: number;
-}
-
-const codeBooks = new WeakMap<Store, Map<string, IssuedCode>>();
-
-function codeBook(store: Store): Map<string, IssuedCode> {
-  let book = codeBooks.get(store);
-  if (!book) {
-    book = new Map();
-    codeBooks.set(store, book);
-  }
-  return book;
-}
 
 function refuse(message: string): never {
   throw new FunctionError(message, 400);
@@ -71,28 +52,6 @@ export function fillTemplate(
   return filled;
 }
 
-function issueCode(ctx: HandlerContext, key: string, about: string): void {
-  const email =
-    ctx.auth.byId(uid(ctx))?.email ?? refuse('Tu cuenta no tiene correo para mandarte el código.');
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  codeBook(ctx.store).set(key, { code, expiresAt: ctx.now().add({ minutes: CODE_MINUTES }), tries: 0 });
-  ctx.auth.deliver({ to: email, kind: 'convenio', code, text: `Código para firmar ${about}` });
-}
-
-function spendCode(ctx: HandlerContext, key: string, typed: unknown): void {
-  const book = codeBook(ctx.store);
-  const issued = book.get(key);
-  if (!issued || Temporal.Instant.compare(ctx.now(), issued.expiresAt) >= 0) {
-    book.delete(key);
-    refuse('El código ya venció o ya se usó. Pide otro.');
-  }
-  if (issued.code !== typed) {
-    issued.tries += 1;
-    if (issued.tries >= CODE_TRIES) book.delete(key);
-    refuse('El código no es correcto. Revísalo o pide otro.');
-  }
-  book.delete(key);
-}
 
 const schoolKey = (userId: string, schoolId: string) => `escuela|${userId}|${schoolId}`;
 const operatorKey = (userId: string, agreementId: string) => `dolvaren|${userId}|${agreementId}`;
@@ -220,12 +179,12 @@ export const agreement: HandlerModule = {
               onlyOperator(ctx);
               const row = ctx.store.find('convenio', (c) => c.id === reference);
               if (row?.estado !== 'firmado_escuela') refuse('Este convenio no espera la firma de Dolvaren.');
-              issueCode(ctx, operatorKey(me, reference), 'el convenio como Dolvaren');
+              issueCode(ctx, operatorKey(me, reference), 'convenio', 'Código para firmar el convenio como Dolvaren');
               return { ok: true };
             }
             if (!ctx.who.isAdmin(reference))
               refuse('Solo la administración de la escuela firma el convenio.');
-            issueCode(ctx, schoolKey(me, reference), 'el convenio de tu escuela');
+            issueCode(ctx, schoolKey(me, reference), 'convenio', 'Código para firmar el convenio de tu escuela');
             return { ok: true };
           }
           case 'firmar_escuela':

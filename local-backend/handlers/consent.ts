@@ -5,20 +5,17 @@
  * asks for, the version the current text's, and the code one mailed to that caller for exactly that
  * consent (or that school's batch), unexpired and unused.
  */
-import { randomInt } from 'node:crypto';
 import { Temporal } from 'temporal-polyfill';
 import type { Row } from '../schema.ts';
 import type { Store } from '../store.ts';
 import { FunctionError, isRecord, raise, type Json } from '../types.ts';
+import { issueCode, spendCode } from './mailed_codes.ts';
 import { textArg, uid, type HandlerContext, type HandlerModule } from './types.ts';
 
 /** The consent types in their fixed order. */
 export const CONSENT_TYPES = ['salud', 'imagen', 'fotos_actividades', 'salud_bitacora'] as const;
 export type ConsentType = (typeof CONSENT_TYPES)[number];
 
-const CODE_MINUTES = 5;
-/** Wrong tries a code survives; six digits must not be guessable within its five minutes. */
-const CODE_TRIES = 5;
 
 const collator = new Intl.Collator('es-MX');
 
@@ -105,23 +102,6 @@ function nameOf(store: Store, userId: string): string {
 
 // ---- signing codes ------------------------------------------------------------------------------
 
-interface IssuedCode {
-  readonly code: string;
-  readonly expiresAt: Temporal.Instant;
-  tries: number;
-}
-
-/** Codes live in memory only, per backend; a new request replaces the earlier code of the same consent. */
-const codeBooks = new WeakMap<Store, Map<string, IssuedCode>>();
-
-function codeBook(store: Store): Map<string, IssuedCode> {
-  let book = codeBooks.get(store);
-  if (!book) {
-    book = new Map();
-    codeBooks.set(store, book);
-  }
-  return book;
-}
 
 const singleKey = (userId: string, childId: string, type: string) => `uno|${userId}|${childId}|${type}`;
 const batchKey = (userId: string, schoolId: string) => `lote|${userId}|${schoolId}`;
@@ -130,29 +110,6 @@ function refuse(message: string): never {
   throw new FunctionError(message, 400);
 }
 
-function issueCode(ctx: HandlerContext, key: string, about: string): void {
-  const me = uid(ctx);
-  const email = ctx.auth.byId(me)?.email ?? refuse('Tu cuenta no tiene correo para mandarte el código.');
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  codeBook(ctx.store).set(key, { code, expiresAt: ctx.now().add({ minutes: CODE_MINUTES }), tries: 0 });
-  ctx.auth.deliver({ to: email, kind: 'consentimiento', code, text: `Código para autorizar ${about}` });
-}
-
-/** Spends the code of `key`, or refuses; a wrong try counts against the code. */
-function spendCode(ctx: HandlerContext, key: string, typed: string): void {
-  const book = codeBook(ctx.store);
-  const issued = book.get(key);
-  if (!issued || Temporal.Instant.compare(ctx.now(), issued.expiresAt) >= 0) {
-    book.delete(key);
-    refuse('El código ya venció o ya se usó. Pide otro.');
-  }
-  if (issued.code !== typed) {
-    issued.tries += 1;
-    if (issued.tries >= CODE_TRIES) book.delete(key);
-    refuse('El código no es correcto. Revísalo o pide otro.');
-  }
-  book.delete(key);
-}
 
 /** The code as sent; anything but text never matches. */
 function typedCode(value: unknown): string {
@@ -251,7 +208,7 @@ function run(value: unknown, ctx: HandlerContext): Json {
   switch (request['accion']) {
     case 'codigo': {
       const at = target(ctx, request['nino_id'], request['tipo']);
-      issueCode(ctx, singleKey(me, at.child.id, at.type), `${LABELS[at.type]} de ${at.child.nombre}`);
+      issueCode(ctx, singleKey(me, at.child.id, at.type), 'consentimiento', `Código para autorizar ${LABELS[at.type]} de ${at.child.nombre}`);
       return { ok: true };
     }
     case 'otorgar': {
@@ -284,7 +241,7 @@ function run(value: unknown, ctx: HandlerContext): Json {
         refuse('Solo la mamá, el papá o un tutor de la escuela puede hacer esto.');
       if (pendingFor(ctx, schoolId).length === 0) refuse('No hay autorizaciones pendientes.');
       const school = schoolOf(ctx.store, schoolId);
-      issueCode(ctx, batchKey(me, schoolId), `lo pendiente en ${school?.nombre ?? 'tu escuela'}`);
+      issueCode(ctx, batchKey(me, schoolId), 'consentimiento', `Código para autorizar lo pendiente en ${school?.nombre ?? 'tu escuela'}`);
       return { ok: true };
     }
     case 'otorgar_lote': {

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { Row } from '../schema.ts';
 import { FunctionError, formatInstant, isRecord, raise, type Json } from '../types.ts';
+import { remember } from './admin.ts';
 import { schoolRoles, textArg, uid, type HandlerContext, type HandlerModule } from './types.ts';
 
 const ADMINS_ONLY = 'Solo la administración de la escuela ve y registra pagos.';
@@ -40,24 +41,6 @@ function paymentCents(value: Json | undefined): number {
   const amount = Math.round(Number(text) * 100);
   if (amount <= 0) raise('El monto debe ser mayor a cero.');
   return amount;
-}
-
-function remember(
-  ctx: HandlerContext,
-  schoolId: string,
-  table: string,
-  id: string,
-  action: string,
-  reason: string | null,
-): void {
-  ctx.store.insert('historial_cambio', {
-    escuela_id: schoolId,
-    tabla: table,
-    registro_id: id,
-    accion: action,
-    motivo: reason,
-    usuario_id: ctx.userId,
-  });
 }
 
 /** The subject's school rows and files go; what a school must keep by law is not held here. */
