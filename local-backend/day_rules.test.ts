@@ -132,3 +132,63 @@ describe('an exit asked for a child who already left', () => {
     expect(answer.error?.message).toBe('Este niño no tiene una entrada registrada hoy.');
   });
 });
+
+describe('an exit written past the tolerance leaves the day’s extra-time charge', () => {
+  const charges = async () =>
+    (await backend.control.rows('cargo')).map((c) => ({ monto: c.monto, estado: c.estado, fecha: c.fecha }));
+
+  it.each<[string, string, number | null]>([
+    ['within the tolerance', '14:10', null],
+    ['one started block past it', '14:35', 80],
+    ['two blocks', '15:01', 160],
+  ])('a scanned exit %s', async (_, exit, amount) => {
+    await board([['08:00', null]], exit, 60);
+    const client = await backend.signIn(ADMIN.email, ADMIN.password);
+    const answer = await client.rpc('registrar_escaneo', {
+      p_escuela_id: SCHOOL,
+      p_token: 'qr-ana',
+      p_tipo: 'salida',
+    });
+    expect(answer.error).toBeNull();
+    expect(await charges()).toEqual(
+      amount === null ? [] : [{ monto: amount, estado: 'pendiente', fecha: DATE }],
+    );
+  });
+
+  it('a corrected exit moves the charge, and one back within the tolerance removes it', async () => {
+    const { client } = await board([['08:00', null]], '15:30', 60);
+    const id = stableId('reglas:asistencia:0');
+    const correct = (time: string) =>
+      client.rpc('corregir_asistencia', {
+        p_asistencia_id: id,
+        p_salida_en: at(time),
+        p_motivo: 'Se olvidó',
+      });
+    expect((await correct('14:30')).error).toBeNull();
+    expect(await charges()).toEqual([{ monto: 80, estado: 'pendiente', fecha: DATE }]);
+    expect((await correct('15:20')).error).toBeNull();
+    expect(await charges()).toEqual([{ monto: 160, estado: 'pendiente', fecha: DATE }]);
+    expect((await correct('14:05')).error).toBeNull();
+    expect(await charges()).toEqual([]);
+  });
+
+  it('a waived charge stays waived when the exit is corrected', async () => {
+    const { client } = await board([['08:00', '14:30']], '15:30', 60);
+    const id = stableId('reglas:asistencia:0');
+    await client.rpc('corregir_asistencia', {
+      p_asistencia_id: id,
+      p_salida_en: at('14:40'),
+      p_motivo: 'Hora',
+    });
+    const [charge] = await backend.control.rows('cargo');
+    expect(
+      (await client.rpc('condonar_cargo', { p_cargo_id: charge?.id, p_motivo: 'Lluvia' })).error,
+    ).toBeNull();
+    await client.rpc('corregir_asistencia', {
+      p_asistencia_id: id,
+      p_salida_en: at('15:20'),
+      p_motivo: 'Hora',
+    });
+    expect(await charges()).toEqual([{ monto: 80, estado: 'condonado', fecha: DATE }]);
+  });
+});

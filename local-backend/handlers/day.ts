@@ -130,6 +130,47 @@ function attendanceOn(store: Store, childId: string, date: string): Row<'asisten
     .sort((a, b) => b.entrada_en.localeCompare(a.entrada_en));
 }
 
+/**
+ * Keeps the extra-time charge of one attendance row in step with its exit, as the hosted backend
+ * does when an exit is written: a stay past the tolerance owes its blocks from then on; a charge
+ * the family already paid part of, or the school waived, is left as it stands.
+ */
+export function chargeExtraTime(store: Store, attendanceId: string, now: Temporal.Instant): void {
+  const row = store.find('asistencia', (a) => a.id === attendanceId);
+  if (!row || row.salida_en === null) return;
+  const existing = store.find('cargo', (c) => c.asistencia_id === row.id && c.tipo === 'tiempo_extra');
+  if (existing && existing.estado !== 'pendiente') return;
+  const date = Temporal.PlainDate.from(row.fecha);
+  const schedule = scheduleOn(store, row.nino_id, date);
+  const zone = zoneOf(store, row.escuela_id);
+  const extra = schedule
+    ? extraTime(
+        rulesOf(store, row.escuela_id),
+        date.toZonedDateTime({ timeZone: zone, plainTime: schedule.exit }),
+        [stayOf(row, now)],
+      )
+    : null;
+  const amount = extra?.monto ?? null;
+  if (amount === null) {
+    if (existing) store.remove('cargo', (c) => c.id === existing.id);
+    return;
+  }
+  if (existing) {
+    store.update('cargo', (c) => c.id === existing.id, { monto: amount });
+    return;
+  }
+  store.insert('cargo', {
+    escuela_id: row.escuela_id,
+    nino_id: row.nino_id,
+    tipo: 'tiempo_extra',
+    concepto: `Tiempo extra del ${row.fecha}`,
+    fecha: row.fecha,
+    fecha_limite: date.add({ days: 7 }).toString(),
+    monto: amount,
+    asistencia_id: row.id,
+  });
+}
+
 /** One row per child: the latest stay gives the status and times, every stay of the day the extra time. */
 function boardRow(ctx: HandlerContext, child: Row<'nino'>, zone: string, rules: Rules): Record<string, Json> {
   const now = ctx.now();

@@ -8,6 +8,7 @@ import { Temporal } from 'temporal-polyfill';
 import type { Row } from '../schema.ts';
 import { formatInstant, isRecord, raise, type Json } from '../types.ts';
 import { newBadgeToken } from '../store.ts';
+import { chargeExtraTime } from './day.ts';
 import { schoolRoles, textArg, type HandlerContext, type HandlerModule } from './types.ts';
 
 const collator = new Intl.Collator('es-MX');
@@ -110,6 +111,7 @@ function record(
     salida_origen: origin,
     salida_por: by,
   });
+  chargeExtraTime(ctx.store, open.id, ctx.now());
   return null;
 }
 
@@ -342,7 +344,7 @@ export const scan: HandlerModule = {
           if (entry === null) raise('Indica la hora de entrada.');
           if (exit !== null && Temporal.Instant.compare(exit, entry) < 0) raise(EXIT_BEFORE_ENTRY);
           const school = schoolOfStaff(ctx, child.escuela_id);
-          ctx.store.insert('asistencia', {
+          const added = ctx.store.insert('asistencia', {
             escuela_id: school.id,
             nino_id: child.id,
             fecha: dayOf(entry, school),
@@ -354,6 +356,7 @@ export const scan: HandlerModule = {
             salida_por: exit === null ? null : by,
             motivo_manual: reason,
           });
+          chargeExtraTime(ctx.store, added.id, ctx.now());
           return undefined;
         }
         const found = ctx.store.find('asistencia', (a) => a.id === recordId) ?? raise(NO_RECORD);
@@ -370,6 +373,7 @@ export const scan: HandlerModule = {
             : { salida_en: formatInstant(exit), salida_origen: 'manual', salida_por: by }),
           motivo_manual: reason,
         });
+        chargeExtraTime(ctx.store, recordId, ctx.now());
         return undefined;
       },
     },
