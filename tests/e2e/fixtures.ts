@@ -1,6 +1,6 @@
 // The journeys' fixtures: every worker runs its own stand-in with the demo data on a free port, and
 // every test starts from that data, on the real clock, with the app pointed at that stand-in.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import { startTestBackend, type TestBackend } from '../../local-backend/testing.ts';
 import {
   DEMO_ACCOUNTS,
@@ -148,4 +148,106 @@ export async function expectHome(page: Page, schoolName: string, roleLabel: stri
   const band = page.getByTestId('homeScreen').getByTestId('schoolBand');
   await expect(band).toContainText(schoolName);
   await expect(band).toContainText(roleLabel);
+}
+
+/** Another phone on the same stand-in: a fresh browser with the test's screen, language and zone. */
+export async function newPhone(browser: Browser, backend: TestBackend): Promise<Page> {
+  const use = base.info().project.use;
+  const context = await browser.newContext({
+    baseURL: use.baseURL,
+    viewport: use.viewport,
+    locale: use.locale,
+    timezoneId: use.timezoneId,
+  });
+  await context.addInitScript((url) => {
+    (window as { __velmoritaBackendUrl?: string }).__velmoritaBackendUrl = url;
+  }, backend.url);
+  return context.newPage();
+}
+
+/** The sign-up wizard opened from the welcome screen, on its plan step. */
+export async function openWizard(page: Page): Promise<void> {
+  await openApp(page);
+  await page.getByTestId('registerButton').click();
+  await expect(page.getByTestId('registrationTitle')).toHaveText('Elige tu plan');
+}
+
+/** The plan suggested for that many children, and on to the details. */
+export async function choosePlan(page: Page, children: string): Promise<void> {
+  await page.getByTestId('childrenCount').locator('input').fill(children);
+  await expect(page.getByTestId('plan-semilla')).toHaveAttribute('data-chosen', 'true');
+  await page.getByTestId('planContinue').click();
+  await expect(page.getByTestId('registrationTitle')).toHaveText('Tus datos');
+}
+
+export interface NewSchool {
+  readonly schoolName: string;
+  readonly adminName: string;
+  readonly email: string;
+  readonly password: string;
+}
+
+/** The details step filled in for a school in Mérida. */
+export async function fillDetails(page: Page, school: NewSchool): Promise<void> {
+  const step = page.getByTestId('detailsStep');
+  await step.getByTestId('schoolName').locator('input').fill(school.schoolName);
+  await step.getByTestId('schoolCity').locator('input').fill('Mérida');
+  await step.getByTestId('adminName').locator('input').fill(school.adminName);
+  await step.getByTestId('adminEmail').locator('input').fill(school.email);
+  await step.getByTestId('adminPassword').locator('input').fill(school.password);
+}
+
+/** The notice and the terms of the sign-up, accepted. */
+export async function acceptNotice(page: Page): Promise<void> {
+  await expect(page.getByTestId('registrationNotice')).toBeVisible();
+  await page.getByTestId('acceptRegistrationNotice').click();
+  await page.getByTestId('continueRegistrationNotice').click();
+}
+
+/** On the verify step: the code the stand-in mailed, typed in (the sixth digit sends it). */
+export async function typeMailedCode(page: Page, backend: TestBackend, email: string): Promise<void> {
+  await expect(page.getByTestId('registrationTitle')).toHaveText('Verifica tu correo');
+  await expect.poll(() => backend.control.lastCode(email)).not.toBeNull();
+  const code = await backend.control.lastCode(email);
+  await page.getByTestId('signupCode').fill(code ?? '');
+}
+
+/**
+ * An invited person's first access: the school by its code, the e-mailed code, a password of her
+ * own; ends on her first screen in the school.
+ */
+export async function firstAccess(
+  page: Page,
+  backend: TestBackend,
+  schoolCode: string,
+  email: string,
+  password: string,
+): Promise<void> {
+  await openApp(page);
+  await page.getByTestId('loginButton').click();
+  await findSchool(page, schoolCode);
+  await page.getByRole('button', { name: 'Sí, continuar' }).click();
+  await page.getByTestId('loginEmail').locator('input').fill(email);
+  await page.getByRole('button', { name: 'Es mi primera vez u olvidé mi contraseña' }).click();
+  await page.getByRole('button', { name: 'Enviar código' }).click();
+  await expect(page.getByText('Revisa tu correo')).toBeVisible();
+  await expect.poll(() => backend.control.lastCode(email)).toMatch(/^\d{6}$/);
+  await page.getByTestId('accessCode').fill((await backend.control.lastCode(email)) ?? '');
+  await page.getByTestId('newPassword').locator('input').fill(password);
+  await page.getByRole('button', { name: 'Guardar y entrar' }).click();
+  await expect(page.getByTestId('homeScreen')).toBeVisible();
+}
+
+/** The guided tour a newcomer gets on her first entry, read card by card to its end. */
+export async function walkTour(page: Page): Promise<void> {
+  const tour = page.getByTestId('tourScreen');
+  const dots = tour.getByTestId('tourDots');
+  await expect(dots).toHaveAttribute('aria-label', /^Paso 1 de \d$/);
+  const cards = Number(/de (\d)$/.exec((await dots.getAttribute('aria-label')) ?? '')?.[1] ?? 1);
+  for (let card = 1; card < cards; card++) {
+    await tour.getByTestId('tourNext').click();
+    await expect(dots).toHaveAttribute('aria-label', `Paso ${String(card + 1)} de ${String(cards)}`);
+  }
+  await tour.getByTestId('tourNext').click();
+  await expect(tour).toHaveCount(0);
 }

@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { expect, expectHome, openApp, test, type TestBackend } from './fixtures.ts';
+import {
+  acceptNotice,
+  choosePlan,
+  expect,
+  expectHome,
+  fillDetails,
+  openWizard,
+  test,
+  typeMailedCode,
+  type NewSchool,
+} from './fixtures.ts';
 
 const PASSWORD = 'Sol&Luna#2026';
 
@@ -26,40 +36,12 @@ async function pressBack(page: Page): Promise<void> {
   });
 }
 
-async function openWizard(page: Page): Promise<void> {
-  await openApp(page);
-  await page.getByTestId('registerButton').click();
-  await expect(page.getByTestId('registrationTitle')).toHaveText('Elige tu plan');
-}
-
-async function choosePlan(page: Page, children: string): Promise<void> {
-  await page.getByTestId('childrenCount').locator('input').fill(children);
-  await expect(page.getByTestId('plan-semilla')).toHaveAttribute('data-chosen', 'true');
-  await page.getByTestId('planContinue').click();
-  await expect(page.getByTestId('registrationTitle')).toHaveText('Tus datos');
-}
-
-async function fillDetails(page: Page, email: string, schoolName = 'Kinder Sol & Luna'): Promise<void> {
-  const step = page.getByTestId('detailsStep');
-  await step.getByTestId('schoolName').locator('input').fill(schoolName);
-  await step.getByTestId('schoolCity').locator('input').fill('Mérida');
-  await step.getByTestId('adminName').locator('input').fill('Marta Euán');
-  await step.getByTestId('adminEmail').locator('input').fill(email);
-  await step.getByTestId('adminPassword').locator('input').fill(PASSWORD);
-}
-
-async function acceptNotice(page: Page): Promise<void> {
-  await expect(page.getByTestId('registrationNotice')).toBeVisible();
-  await page.getByTestId('acceptRegistrationNotice').click();
-  await page.getByTestId('continueRegistrationNotice').click();
-}
-
-async function typeMailedCode(page: Page, backend: TestBackend, email: string): Promise<void> {
-  await expect(page.getByTestId('registrationTitle')).toHaveText('Verifica tu correo');
-  await expect.poll(() => backend.control.lastCode(email)).not.toBeNull();
-  const code = await backend.control.lastCode(email);
-  await page.getByTestId('signupCode').fill(code ?? '');
-}
+const school = (email: string, schoolName = 'Kinder Sol & Luna'): NewSchool => ({
+  schoolName,
+  adminName: 'Marta Euán',
+  email,
+  password: PASSWORD,
+});
 
 test('a new school signs up, shares its code and poster, and enters as administrator', async ({
   page,
@@ -88,7 +70,7 @@ test('a new school signs up, shares its code and poster, and enters as administr
   await page.getByTestId('planContinue').click();
 
   const email = 'marta@sol-luna.example';
-  await fillDetails(page, email);
+  await fillDetails(page, school(email));
   await page.getByTestId('schoolCity').locator('input').fill('');
   await page.getByTestId('sendDetails').click();
   await expect(page.getByTestId('schoolCityError')).toHaveText('Escribe la ciudad');
@@ -139,7 +121,7 @@ test('back on the school code screen lands on the welcome screen, not in the wiz
   await openWizard(page);
   await choosePlan(page, '12');
   const email = 'atras@sol-luna.example';
-  await fillDetails(page, email);
+  await fillDetails(page, school(email));
   await page.getByTestId('sendDetails').click();
   await acceptNotice(page);
   await typeMailedCode(page, backend, email);
@@ -190,7 +172,7 @@ test('a failed registration after the code was accepted is fixed on the details 
   await openWizard(page);
   await choosePlan(page, '12');
   const email = 'reintento@sol-luna.example';
-  await fillDetails(page, email, 'Kinder Primero');
+  await fillDetails(page, school(email, 'Kinder Primero'));
   await page.getByTestId('sendDetails').click();
   await acceptNotice(page);
   await backend.control.failNext('registrar_escuela', { code: 'P0001', message: 'El nombre no es válido.' });
@@ -216,7 +198,7 @@ test('a double tap on "Verificar y crear mi escuela" registers one school', asyn
   await openWizard(page);
   await choosePlan(page, '12');
   const email = 'doble@sol-luna.example';
-  await fillDetails(page, email, 'Kinder Doble');
+  await fillDetails(page, school(email, 'Kinder Doble'));
   await page.getByTestId('sendDetails').click();
   await acceptNotice(page);
   await expect(page.getByTestId('registrationTitle')).toHaveText('Verifica tu correo');
