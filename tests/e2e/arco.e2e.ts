@@ -68,7 +68,11 @@ test('an export goes to the administrator, and the erasure after it carries its 
   const child = DEMO_CHILDREN.valentina;
   await openChildArco(page, backend, child.id);
   const screen = page.getByTestId('arcoScreen');
+  await fillRequest(page, 'representante_legal');
+  // While the export runs, an erasure would leave without its fingerprint.
+  await backend.control.failNext('datos-arco', { delayMs: 1500 });
   await screen.getByTestId('arco-export').click();
+  await expect(screen.getByTestId('arco-cancel')).toHaveAttribute('aria-disabled', 'true');
   const exported = screen.getByTestId('arco-exported');
   await expect(exported).toContainText(`Enviado a ${DEMO_ACCOUNTS.admin.email}.`);
   await expect(exported).toContainText(/Huella SHA-256: [0-9a-f]{64}/);
@@ -78,12 +82,16 @@ test('an export goes to the administrator, and the erasure after it carries its 
   );
   expect(mail?.text).toContain(child.name);
   const hash = /[0-9a-f]{64}/.exec((await exported.textContent()) ?? '')?.[0];
-
-  await fillRequest(page, 'representante_legal');
+  await expect(screen.getByTestId('arco-cancel')).not.toHaveAttribute('aria-disabled', 'true');
   // The received day: the school's today unless picked.
   const today = Temporal.Now.plainDateISO('America/Merida');
+  await backend.control.failNext('datos-arco', { delayMs: 1500 });
   await screen.getByTestId('arco-cancel').click();
   await page.getByTestId('arco-confirm').click();
+  // Leaving mid-erasure would show her again on a page of data that is being deleted.
+  await expect(screen.getByTestId('arco-cancel')).toHaveText('Borrando…');
+  await screen.getByTestId('backButton').click();
+  await expect(screen).toBeVisible();
   const done = page.getByTestId('arcoDoneDialog');
   await expect(done).toContainText('Datos cancelados');
   await expect(done).toContainText(/Folio ARCO-\d{8}-[0-9A-F]{6}\. Te enviamos la constancia por correo/);
