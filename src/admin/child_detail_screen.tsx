@@ -600,3 +600,5 @@ export function ChildDetailScreen(props: { membership: Membership; child: ChildS
     </AdminPage>
   );
 }
+
+export { DiscountSheet as _DiscountSheet, ScheduleSheet as _ScheduleSheet };
