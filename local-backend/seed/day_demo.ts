@@ -36,7 +36,11 @@ const BILLING: Readonly<Record<string, Record<string, string | number | boolean>
 
 /** The tables with the schools' rules and the extra-time charges of the days before today added. */
 export function withDayDemo(now: Temporal.Instant, tables: SeedTables): SeedTables {
-  const rules = Object.entries(RULES).map(([escuela_id, r]) => ({ escuela_id, ...r, ...BILLING[escuela_id] }));
+  const rules = Object.entries(RULES).map(([escuela_id, r]) => ({
+    escuela_id,
+    ...r,
+    ...BILLING[escuela_id],
+  }));
   const store = new Store(new Clock());
   store.load({ ...tables, configuracion_escuela: rules });
   const charges: Record<string, unknown>[] = [];

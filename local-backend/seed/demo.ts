@@ -31,7 +31,7 @@ export const DEMO_ACCOUNTS = {
     password: 'Colibri#Admin1',
     name: 'Ana Luisa Pech',
     about:
-      'Administradora de Colibrí: primeros pasos, la solicitud de Mario Uc por aprobar, perfil con foto; en «Niños» altas, bajas y el descuento de Santiago; en «Personas» papás y maestras por invitar, ligar o quitar acceso; «Grupos» Lactantes y Maternal con sus maestras; «Marca de la escuela» para su color y logo; plan mensual con cobros (uno rechazado), sin datos de facturación; avisos con quién los leyó',
+      'Administradora de Colibrí: primeros pasos, la solicitud de Mario Uc por aprobar, perfil con foto; en «Niños» altas, bajas y el descuento de Santiago; en «Personas» papás y maestras por invitar, ligar o quitar acceso; «Grupos» Lactantes y Maternal con sus maestras; «Reglas de la escuela» con sus horarios y mensualidades, tiempo extra, recargo y vacaciones de invierno; «Marca de la escuela» para su color y logo; plan mensual con cobros (uno rechazado), sin datos de facturación; avisos con quién los leyó',
   },
   maestra: {
     email: 'rosa.canul@colibri.example',
