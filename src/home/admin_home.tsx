@@ -8,6 +8,7 @@ import {
   handLeftOutline,
   gridOutline,
   happyOutline,
+  lockClosedOutline,
   optionsOutline,
   peopleOutline,
   personAddOutline,
@@ -44,6 +45,7 @@ const SubscriptionScreen = lazyScreen(
   () => import('../billing/subscription_screen.tsx'),
   'SubscriptionScreen',
 );
+const PrivacyScreen = lazyScreen(() => import('../admin/privacy_screen.tsx'), 'PrivacyScreen');
 const FiscalDataScreen = lazyScreen(() => import('../billing/fiscal_data_screen.tsx'), 'FiscalDataScreen');
 
 /** The requests tile's line: loading, how many wait, none, or that they could not be read. */
@@ -125,6 +127,7 @@ export function AdminHome(props: {
     SubscriptionScreen,
     FiscalDataScreen,
     BrandScreen,
+    PrivacyScreen,
   );
 
   const load = async () => {
@@ -264,6 +267,13 @@ export function AdminHome(props: {
           const screen = firstStepScreen('reglas', membership);
           if (screen !== null) void open(screen);
         }}
+      />
+      <Tile
+        icon={lockClosedOutline}
+        title="Aviso de privacidad"
+        subtitle="Qué papás ya lo aceptaron y contacto para avisos de seguridad"
+        testId="privacyTile"
+        onTap={() => void open(<PrivacyScreen membership={membership} />)}
       />
       <Tile
         icon={cardOutline}
