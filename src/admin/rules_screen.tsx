@@ -687,3 +687,5 @@ export function RulesSeen(props: { membership: Membership }) {
   }, [tour, membership.schoolId]);
   return <RulesScreen membership={membership} />;
 }
+
+export { RulesSeen as _RulesSeen };

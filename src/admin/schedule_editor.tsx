@@ -270,3 +270,5 @@ export function ScheduleEditor(props: {
     </AdminSheet>
   );
 }
+
+export { changesEnrolled as _changesEnrolled, ScheduleEditor as _ScheduleEditor };
