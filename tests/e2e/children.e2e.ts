@@ -9,6 +9,7 @@ import {
   expect,
   openApp,
   preparePhone,
+  pickTime,
   test,
   type TestBackend,
 } from './fixtures.ts';
@@ -50,16 +51,6 @@ async function pickDate(page: Page, date: string): Promise<void> {
   }, date);
   await page.getByTestId('datePickerDialog').getByRole('button', { name: 'Aceptar' }).click();
   await expect(page.getByTestId('datePickerDialog')).toHaveCount(0);
-}
-
-async function pickTime(page: Page, time: string): Promise<void> {
-  const picker = page.getByTestId('timePicker');
-  await expect(picker).toBeVisible();
-  await picker.evaluate((element, value) => {
-    (element as HTMLElement & { value: string }).value = value;
-  }, time);
-  await page.getByTestId('timePickerDialog').getByRole('button', { name: 'Aceptar' }).click();
-  await expect(page.getByTestId('timePickerDialog')).toHaveCount(0);
 }
 
 const chip = (page: Page, code: string): Locator => page.getByTestId(`filter-${code}`);

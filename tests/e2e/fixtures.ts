@@ -251,3 +251,14 @@ export async function walkTour(page: Page): Promise<void> {
   await tour.getByTestId('tourNext').click();
   await expect(tour).toHaveCount(0);
 }
+
+/** On an open time picker: sets the time and accepts it. */
+export async function pickTime(page: Page, time: string): Promise<void> {
+  const picker = page.getByTestId('timePicker');
+  await expect(picker).toBeVisible();
+  await picker.evaluate((element, value) => {
+    (element as HTMLElement & { value: string }).value = value;
+  }, time);
+  await page.getByTestId('timePickerDialog').getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.getByTestId('timePickerDialog')).toHaveCount(0);
+}

@@ -10,6 +10,7 @@ import {
   expect,
   openApp,
   preparePhone,
+  pickTime,
   test,
   withPushDouble,
   type DemoAccount,
@@ -132,16 +133,6 @@ async function openComposer(page: Page): Promise<void> {
 
 function chip(page: Page, childId: string): Locator {
   return page.getByTestId(`journalChild_${childId}`);
-}
-
-async function pickTime(page: Page, time: string): Promise<void> {
-  const picker = page.getByTestId('timePicker');
-  await expect(picker).toBeVisible();
-  await picker.evaluate((element, value) => {
-    (element as HTMLElement & { value: string }).value = value;
-  }, time);
-  await page.getByTestId('timePickerDialog').getByRole('button', { name: 'Aceptar' }).click();
-  await expect(page.getByTestId('timePickerDialog')).toHaveCount(0);
 }
 
 async function addPhoto(page: Page): Promise<void> {

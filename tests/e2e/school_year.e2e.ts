@@ -14,6 +14,7 @@ import {
   firstAccess,
   newPhone,
   openWizard,
+  pickTime,
   test,
   typeMailedCode,
   walkTour,
@@ -123,33 +124,30 @@ test('a school’s year: sign-up, people by invitation, a day at the door, the c
     // Contracted until ten minutes before the journey's morning, so that the pickup runs late.
     const exit = t0.toZonedDateTimeISO(ZONE).subtract({ minutes: 10 }).toPlainTime();
     const entry = Temporal.PlainTime.from({ hour: Math.max(0, exit.hour - 5) });
-    const client = await backend.signIn(SCHOOL.email, SCHOOL.password);
-    const saved = await client.rpc('guardar_horario_escuela', {
-      p_escuela_id: schoolId,
-      p_id: null,
-      p_nombre: SCHEDULE,
-      p_dias: [1, 2, 3, 4, 5, 6, 7],
-      p_hora_entrada: entry.toString({ smallestUnit: 'minute' }),
-      p_hora_salida: exit.toString({ smallestUnit: 'minute' }),
-      p_precio: 1600,
-      p_activo: true,
-      p_motivo: null,
-      p_aplicar_inscritos: false,
-      p_desde: null,
-    });
-    expect(saved.error).toBeNull();
-    const rules = await client.rpc('actualizar_reglas', {
-      p_escuela_id: schoolId,
-      p_tolerancia_min: 10,
-      p_tarifa_extra: 50,
-      p_bloque_extra_min: 30,
-      p_dia_inicio_pago: 1,
-      p_dia_limite_pago: 10,
-      p_motivo: 'Reglas del ciclo',
-      p_tolerancia_bloque_min: 0,
-      p_cobrar_dia_no_contratado: false,
-    });
-    expect(rules.error).toBeNull();
+    await admin.getByTestId('rulesTile').click();
+    const rules = admin.getByTestId('rulesScreen');
+    await rules.getByTestId('addSchedule').click();
+    const editor = admin.getByTestId('scheduleEditor');
+    await editor.getByTestId('scheduleName').locator('input').fill(SCHEDULE);
+    // Every day of the week: the journey runs whatever day it is.
+    for (const day of [6, 7]) await editor.getByTestId(`day-${String(day)}`).click();
+    await editor.getByTestId('scheduleIn').click();
+    await pickTime(admin, entry.toString({ smallestUnit: 'minute' }));
+    await editor.getByTestId('scheduleOut').click();
+    await pickTime(admin, exit.toString({ smallestUnit: 'minute' }));
+    await editor.getByTestId('schedulePrice').locator('input').fill('1600');
+    await editor.getByTestId('saveSchedule').click();
+    await expect(admin.getByTestId('scheduleEditor')).toHaveCount(0);
+    await expect(rules).toContainText(SCHEDULE);
+
+    await rules.getByTestId('tolerance').locator('input').fill('10');
+    await rules.getByTestId('extraFee').locator('input').fill('50');
+    await rules.getByTestId('blockLength').locator('input').fill('30');
+    await rules.getByTestId('saveRules').click();
+    await admin.getByTestId('reasonField').locator('textarea').fill('Reglas del ciclo');
+    await admin.getByTestId('reasonSave').click();
+    await expect(admin.getByText('Reglas guardadas')).toBeVisible();
+    await back(admin, 'rulesScreen');
   });
 
   await test.step('two children in the group, on the schedule', async () => {
