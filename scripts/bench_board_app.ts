@@ -123,9 +123,9 @@ export async function boardAppFigures(): Promise<void> {
       if (request.url().includes('/rpc/tablero_dia')) boardLoads++;
     });
     await page.goto(served.url);
-    await page.getByTestId('boardButton').waitFor({ timeout: 30_000 });
+    await page.getByTestId('boardTile').waitFor({ timeout: 30_000 });
     const tapped = Date.now();
-    await page.getByTestId('boardButton').click();
+    await page.getByTestId('boardTile').click();
     await page.getByTestId(`board-${children[0]?.id ?? ''}`).waitFor({ timeout: 30_000 });
     const opened = Date.now() - tapped;
     // The feed is joined once the board has drawn; let its subscription settle.
