@@ -338,6 +338,11 @@ test('a receipt goes up once however many attempts, and a photo replaced or left
   await amount(screen).fill('100');
   await pickReceipt(page);
   await expect(screen.getByTestId('paymentReceipt')).toContainText('Cambiar foto');
+  await backend.control.failNext('comprobantes', { status: 413, message: 'Payload too large' });
+  await screen.getByTestId('savePayment').click();
+  await expect(screen.getByTestId('paymentError')).toHaveText('La imagen pesa demasiado (máximo 2 MB).');
+  await expect(amount(screen)).toHaveValue('100');
+  expect(await registrations(backend)).toEqual([]);
   await backend.control.failNext('registrar_pago', {
     code: 'P0001',
     message: 'Uno de los cargos ya no tiene saldo.',
