@@ -32,7 +32,7 @@ export const DEMO_ACCOUNTS = {
     password: 'Colibri#Admin1',
     name: 'Ana Luisa Pech',
     about:
-      'Administradora de Colibrí: primeros pasos, la solicitud de Mario Uc por aprobar, perfil con foto; en «Niños» altas, bajas y el descuento de Santiago; en «Personas» papás y maestras por invitar, ligar o quitar acceso; «Grupos» Lactantes y Maternal con sus maestras; «Marca de la escuela» para su color y logo; «Aviso de privacidad» con quién lo aceptó y su contacto de seguridad; exportar o borrar los datos de un niño o una persona; plan mensual con cobros (uno rechazado), sin datos de facturación; avisos con quién los leyó; «Adeudos» con mensualidades vencidas, abonos (uno con foto del comprobante), un pago anulado y Lucía dada de baja que aún debe',
+      'Administradora de Colibrí: primeros pasos, la solicitud de Mario Uc por aprobar, perfil con foto; en «Niños» altas, bajas y el descuento de Santiago; en «Personas» papás y maestras por invitar, ligar o quitar acceso; «Grupos» Lactantes y Maternal con sus maestras; «Reglas de la escuela» con sus horarios y mensualidades, tiempo extra, recargo y vacaciones de invierno; «Marca de la escuela» para su color y logo; «Aviso de privacidad» con quién lo aceptó y su contacto de seguridad; exportar o borrar los datos de un niño o una persona; plan mensual con cobros (uno rechazado), sin datos de facturación; avisos con quién los leyó; «Adeudos» con mensualidades vencidas, abonos (uno con foto del comprobante), un pago anulado y Lucía dada de baja que aún debe',
   },
   maestra: {
     email: 'rosa.canul@colibri.example',
@@ -474,6 +474,8 @@ export function demoSeed(clock: Clock): SeedData {
       lucia: DEMO_CHILDREN.lucia.id,
     },
   });
+  // A school year starts in August.
+  const schoolYear = today.month >= 8 ? today.year : today.year - 1;
 
   const journal = withJournalDemo(
     now,
@@ -608,6 +610,23 @@ export function demoSeed(clock: Clock): SeedData {
           motivo: 'Descuento por hermanos',
           desde: today.with({ day: 1 }).toString(),
           hasta: today.with({ day: 1 }).add({ months: 6 }).subtract({ days: 1 }).toString(),
+        },
+      ],
+      // The days without classes of this school year: the national holiday and the winter break.
+      dia_inhabil: [
+        {
+          id: stableId('dia_inhabil:independencia'),
+          escuela_id: colibri,
+          fecha_inicio: `${String(schoolYear)}-09-16`,
+          fecha_fin: `${String(schoolYear)}-09-16`,
+          descripcion: 'Día de la Independencia',
+        },
+        {
+          id: stableId('dia_inhabil:invierno'),
+          escuela_id: colibri,
+          fecha_inicio: `${String(schoolYear)}-12-22`,
+          fecha_fin: `${String(schoolYear + 1)}-01-06`,
+          descripcion: 'Vacaciones de invierno',
         },
       ],
       contacto_emergencia: (Object.entries(CHILDREN) as [DemoChildKey, DemoChild][])

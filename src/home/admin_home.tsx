@@ -10,6 +10,7 @@ import {
   gridOutline,
   happyOutline,
   lockClosedOutline,
+  optionsOutline,
   peopleOutline,
   personAddOutline,
   receiptOutline,
@@ -28,7 +29,14 @@ import { textStyleCss } from '../theme.ts';
 import { FirstStepsCard } from '../tour/first_steps_card.tsx';
 import { allStepsDone, type FirstStep, type FirstStepsState } from '../tour/tour_api.ts';
 import type { AgreementStatus } from '../legal/agreement.ts';
-import { BrandScreen, ChildrenScreen, firstStepScreen, GroupsScreen, PeopleScreen } from './first_steps.tsx';
+import {
+  BrandScreen,
+  ChildrenScreen,
+  firstStepScreen,
+  GroupsScreen,
+  PeopleScreen,
+  RulesSeen,
+} from './first_steps.tsx';
 import './admin_home.css';
 
 const BoardScreen = lazyScreen(() => import('../day/board_screen.tsx'), 'BoardScreen');
@@ -118,6 +126,7 @@ export function AdminHome(props: {
     ChildrenScreen,
     PeopleScreen,
     GroupsScreen,
+    RulesSeen,
     SubscriptionScreen,
     FiscalDataScreen,
     BrandScreen,
@@ -258,6 +267,16 @@ export function AdminHome(props: {
         subtitle="Salas y qué maestras atienden cada una"
         testId="groupsTile"
         onTap={() => void open(<GroupsScreen membership={membership} />)}
+      />
+      <Tile
+        icon={optionsOutline}
+        title="Reglas de la escuela"
+        subtitle="Horarios y mensualidades, tolerancia, pagos y días sin clases"
+        testId="rulesTile"
+        onTap={() => {
+          const screen = firstStepScreen('reglas', membership);
+          if (screen !== null) void open(screen);
+        }}
       />
       <Tile
         icon={lockClosedOutline}
