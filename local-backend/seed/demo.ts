@@ -11,6 +11,7 @@ import { withDayDemo } from './day_demo.ts';
 import { withJournalDemo } from './journal_demo.ts';
 import { withNoticesDemo } from './notices_demo.ts';
 import { billingDemo } from './billing_demo.ts';
+import { moneyDemo } from './money_demo.ts';
 import { acceptances, grants, legalTexts, type SeedGrant } from './legal_demo.ts';
 import { DEMO_LOGO_PNG } from './logos.ts';
 import { DEMO_PHOTOS } from './photos.ts';
@@ -31,7 +32,7 @@ export const DEMO_ACCOUNTS = {
     password: 'Colibri#Admin1',
     name: 'Ana Luisa Pech',
     about:
-      'Administradora de Colibrí: primeros pasos, la solicitud de Mario Uc por aprobar, perfil con foto; en «Niños» altas, bajas y el descuento de Santiago; en «Personas» papás y maestras por invitar, ligar o quitar acceso; «Grupos» Lactantes y Maternal con sus maestras; «Reglas de la escuela» con sus horarios y mensualidades, tiempo extra, recargo y vacaciones de invierno; «Marca de la escuela» para su color y logo; «Aviso de privacidad» con quién lo aceptó y su contacto de seguridad; exportar o borrar los datos de un niño o una persona; plan mensual con cobros (uno rechazado), sin datos de facturación; avisos con quién los leyó',
+      'Administradora de Colibrí: primeros pasos, la solicitud de Mario Uc por aprobar, perfil con foto; en «Niños» altas, bajas y el descuento de Santiago; en «Personas» papás y maestras por invitar, ligar o quitar acceso; «Grupos» Lactantes y Maternal con sus maestras; «Reglas de la escuela» con sus horarios y mensualidades, tiempo extra, recargo y vacaciones de invierno; «Marca de la escuela» para su color y logo; «Aviso de privacidad» con quién lo aceptó y su contacto de seguridad; exportar o borrar los datos de un niño o una persona; plan mensual con cobros (uno rechazado), sin datos de facturación; avisos con quién los leyó; «Adeudos» con mensualidades vencidas, abonos (uno con foto del comprobante), un pago anulado y Lucía dada de baja que aún debe',
   },
   maestra: {
     email: 'rosa.canul@colibri.example',
@@ -461,6 +462,18 @@ export function demoSeed(clock: Clock): SeedData {
   });
   const memberships = MEMBERS.map(([school, key, rol]) => member(DEMO_SCHOOLS[school].id, key, rol));
   const firstOfNextMonth = today.with({ day: 1 }).add({ months: 1 });
+  const money = moneyDemo(now, {
+    school: colibri,
+    zone: ZONE,
+    children: {
+      mateo: DEMO_CHILDREN.mateo.id,
+      valentina: DEMO_CHILDREN.valentina.id,
+      santiago: DEMO_CHILDREN.santiago.id,
+      regina: DEMO_CHILDREN.regina.id,
+      emiliano: DEMO_CHILDREN.emiliano.id,
+      lucia: DEMO_CHILDREN.lucia.id,
+    },
+  });
   // A school year starts in August.
   const schoolYear = today.month >= 8 ? today.year : today.year - 1;
 
@@ -649,6 +662,7 @@ export function demoSeed(clock: Clock): SeedData {
         },
       ],
       ...billingDemo(now, colibri, tortuga),
+      ...money.tables,
       solicitud_acceso: [
         {
           id: stableId('solicitud:pendiente'),
@@ -698,7 +712,7 @@ export function demoSeed(clock: Clock): SeedData {
 
   return {
     users,
-    files: [...photoFiles(), ...logoFiles(), ...journal.files, ...notices.files],
+    files: [...photoFiles(), ...logoFiles(), ...money.files, ...journal.files, ...notices.files],
     tables: notices.tables,
   };
 }

@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/react';
 import {
   albumsOutline,
   cardOutline,
+  cashOutline,
   chevronForward,
   colorPaletteOutline,
   handLeftOutline,
@@ -39,6 +40,7 @@ import {
 import './admin_home.css';
 
 const BoardScreen = lazyScreen(() => import('../day/board_screen.tsx'), 'BoardScreen');
+const DebtsScreen = lazyScreen(() => import('../admin/debts_screen.tsx'), 'DebtsScreen');
 const RequestsScreen = lazyScreen(() => import('./requests_screen.tsx'), 'RequestsScreen');
 const AgreementScreen = lazyScreen(() => import('../legal/agreement_screen.tsx'), 'AgreementScreen');
 const SubscriptionScreen = lazyScreen(
@@ -119,6 +121,7 @@ export function AdminHome(props: {
   const started = useRef(false);
   usePrefetch(
     BoardScreen,
+    DebtsScreen,
     RequestsScreen,
     ChildrenScreen,
     PeopleScreen,
@@ -228,6 +231,13 @@ export function AdminHome(props: {
         subtitle="Quién está, quién salió y quién va pasado de su hora"
         testId="boardTile"
         onTap={() => void open(<BoardScreen membership={membership} />)}
+      />
+      <Tile
+        icon={cashOutline}
+        title="Adeudos"
+        subtitle="Quién debe, registrar pagos y vencidos"
+        testId="debtsTile"
+        onTap={() => void open(<DebtsScreen membership={membership} />)}
       />
       <Tile
         icon={personAddOutline}
