@@ -296,7 +296,8 @@ test('a school’s year: sign-up, people by invitation, a day at the door, the c
     await parent.getByTestId(`childDay-${paula.id}`).click();
     const day = parent.getByTestId('childDayScreen');
     await expect(day).toContainText('Pintamos con acuarelas.');
-    const photo = (await backend.control.rows('bitacora_foto'))[0]?.id ?? '';
+    const photo =
+      (await backend.control.rows('bitacora_foto')).find((f) => f.escuela_id === schoolId)?.id ?? '';
     await expect(day.getByTestId(`photo-${photo}`)).toHaveAttribute('data-loaded', 'true');
     await back(parent, 'childDayScreen');
 
@@ -324,7 +325,7 @@ test('a school’s year: sign-up, people by invitation, a day at the door, the c
     );
   });
 
-  await test.step('the administrator sees who read the notice, the extra-time charge, and prints the badges', async () => {
+  await test.step('the administrator sees who read the notice', async () => {
     await admin.getByTestId(`notice-${noticeId}`).click();
     await admin.getByTestId('noticeActions').getByTestId('noticeReads').click();
     const reads = admin.getByTestId('noticeReadsScreen');
@@ -332,7 +333,9 @@ test('a school’s year: sign-up, people by invitation, a day at the door, the c
     await expect(reads.getByText(`Familia de ${PAULA}`)).toBeVisible();
     await back(admin, 'noticeReadsScreen');
     await back(admin, 'noticesScreen');
+  });
 
+  await test.step('the administrator sees the charge past the contracted hours on Paula’s day', async () => {
     await admin.getByTestId('childrenTile').click();
     await admin.getByTestId(`child-${paula.id}`).click();
     await admin.getByTestId('attendanceTile').click();
@@ -342,7 +345,38 @@ test('a school’s year: sign-up, people by invitation, a day at the door, the c
     );
     await back(admin, 'attendanceScreen');
     await back(admin, 'childDetail');
+    await back(admin, 'childrenScreen');
+  });
 
+  await test.step('the administrator registers the family’s payment of the charge', async () => {
+    const [charge] = (await backend.control.rows('cargo')).filter((c) => c.nino_id === paula.id);
+    await admin.getByTestId('debtsTile').click();
+    const debts = admin.getByTestId('debtsScreen');
+    await expect(debts.getByTestId(`debt-${paula.id}`).getByTestId('debtTotal')).toHaveText('$50');
+    await debts.getByTestId(`debt-${paula.id}`).click();
+    const account = admin.getByTestId('childAccountScreen');
+    await expect(account.getByTestId(`charge-${charge?.id ?? ''}`)).toContainText('$50');
+    await account.getByTestId('registerPayment').click();
+    const payment = admin.getByTestId('paymentScreen');
+    await expect(payment.getByTestId(`payCharge-${charge?.id ?? ''}`)).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await expect(payment.getByTestId('paymentAmount').locator('input')).toHaveValue('50');
+    await payment.getByTestId('methodEfectivo').click();
+    await payment.getByTestId('savePayment').click();
+    await expect(payment).toHaveCount(0);
+    await expect(account.getByTestId(`charge-${charge?.id ?? ''}`).getByTestId('chargeSubtitle')).toHaveText(
+      'Pagado',
+    );
+    await expect(account.locator('[data-testid^="payment-"]')).toHaveCount(1);
+    await back(admin, 'childAccountScreen');
+    await expect(debts.locator('[data-testid^="debt-"]')).toHaveCount(0);
+    await back(admin, 'debtsScreen');
+  });
+
+  await test.step('the administrator prints the badges', async () => {
+    await admin.getByTestId('childrenTile').click();
     const badges = admin.waitForEvent('download');
     await admin.getByTestId('printBadges').click();
     expect((await badges).suggestedFilename()).toBe('marbetes.pdf');
