@@ -11,6 +11,7 @@ import { withDayDemo } from './day_demo.ts';
 import { withJournalDemo } from './journal_demo.ts';
 import { withNoticesDemo } from './notices_demo.ts';
 import { billingDemo } from './billing_demo.ts';
+import { platformDemo } from './platform_demo.ts';
 import { acceptances, grants, legalTexts, type SeedGrant } from './legal_demo.ts';
 import { DEMO_LOGO_PNG } from './logos.ts';
 import { DEMO_PHOTOS } from './photos.ts';
@@ -461,6 +462,9 @@ export function demoSeed(clock: Clock): SeedData {
   });
   const memberships = MEMBERS.map(([school, key, rol]) => member(DEMO_SCHOOLS[school].id, key, rol));
   const firstOfNextMonth = today.with({ day: 1 }).add({ months: 1 });
+  const billing = billingDemo(now, colibri, tortuga);
+  // The operator's console: more schools, Colibrí's older charges and a signed pilot agreement.
+  const operatorDemo = platformDemo(now, colibri);
 
   const journal = withJournalDemo(
     now,
@@ -502,7 +506,10 @@ export function demoSeed(clock: Clock): SeedData {
           zona_horaria: ZONE,
           // Its administrator meets the new terms on her home.
           terminos_pendientes: true,
+          // A pilot school: it pays nothing while the pilot lasts.
+          exenta: true,
         },
+        ...(operatorDemo.tables.escuela ?? []),
       ],
       membresia: memberships,
       // Everyone has seen the tour but Sofía, who gets it on her first home.
@@ -550,18 +557,21 @@ export function demoSeed(clock: Clock): SeedData {
         hora_salida: s.salida,
         precio: s.precio,
       })),
-      nino: (Object.entries(CHILDREN) as [DemoChildKey, DemoChild][]).map(([key, child]) => ({
-        id: DEMO_CHILDREN[key].id,
-        escuela_id: DEMO_SCHOOLS[child.school].id,
-        nombre: child.name,
-        grupo: child.group,
-        estado: child.estado,
-        fecha_nacimiento: child.birth,
-        fecha_ingreso: child.enrolled,
-        alergias: child.allergies ?? null,
-        qr_token: DEMO_CHILDREN[key].token,
-        foto_path: photoPath(key),
-      })),
+      nino: [
+        ...(Object.entries(CHILDREN) as [DemoChildKey, DemoChild][]).map(([key, child]) => ({
+          id: DEMO_CHILDREN[key].id,
+          escuela_id: DEMO_SCHOOLS[child.school].id,
+          nombre: child.name,
+          grupo: child.group,
+          estado: child.estado,
+          fecha_nacimiento: child.birth,
+          fecha_ingreso: child.enrolled,
+          alergias: child.allergies ?? null,
+          qr_token: DEMO_CHILDREN[key].token,
+          foto_path: photoPath(key),
+        })),
+        ...(operatorDemo.tables.nino ?? []),
+      ],
       horario_nino: [
         ...(Object.entries(CHILDREN) as [DemoChildKey, DemoChild][]).map(([key, child]) => ({
           nino_id: DEMO_CHILDREN[key].id,
@@ -618,7 +628,14 @@ export function demoSeed(clock: Clock): SeedData {
         })),
       ),
       consentimiento_evento: grants(now, demoGrants()),
-      ...billingDemo(now, colibri, tortuga),
+      ...billing,
+      convenio: [...(billing.convenio ?? []), ...(operatorDemo.tables.convenio ?? [])],
+      suscripcion: [...(billing.suscripcion ?? []), ...(operatorDemo.tables.suscripcion ?? [])],
+      cobro_suscripcion: [
+        ...(billing.cobro_suscripcion ?? []),
+        ...(operatorDemo.tables.cobro_suscripcion ?? []),
+      ],
+      datos_fiscales: operatorDemo.tables.datos_fiscales ?? [],
       solicitud_acceso: [
         {
           id: stableId('solicitud:pendiente'),
@@ -666,5 +683,9 @@ export function demoSeed(clock: Clock): SeedData {
     journal.tables,
   );
 
-  return { users, files: [...photoFiles(), ...logoFiles(), ...journal.files, ...notices.files], tables: notices.tables };
+  return {
+    users,
+    files: [...photoFiles(), ...logoFiles(), ...operatorDemo.files, ...journal.files, ...notices.files],
+    tables: notices.tables,
+  };
 }
