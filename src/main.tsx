@@ -25,6 +25,7 @@ const GATEWAY_NAMES: Readonly<Record<keyof Gateways, true>> = {
   admin: true,
   scan: true,
   day: true,
+  platform: true,
   tour: true,
   billing: true,
   profile: true,

@@ -10,6 +10,7 @@ import type { SupabaseNoticesApi } from './notices/notices_api.ts';
 import type { SupabaseConsentApi } from './legal/consent_api.ts';
 import type { SupabaseLegalApi } from './legal/legal_api.ts';
 import type { SupabaseProfileApi } from './profile/profile_api.ts';
+import type { SupabasePlatformApi } from './platform/platform_api.ts';
 import type { PushApi } from './push/push_api.ts';
 import type { SupabaseRegistrationApi } from './registration/registration_api.ts';
 import type { SupabaseScanApi } from './scan/scan_api.ts';
@@ -36,6 +37,7 @@ export interface Services {
   readonly notices: SupabaseNoticesApi;
   readonly tour: SupabaseTourApi;
   readonly billing: SupabaseBillingApi;
+  readonly platform: SupabasePlatformApi;
   /** The appearance the app shows now; the home's appearance sheet changes it. */
   readonly themeMode: Store<ThemeMode>;
 }

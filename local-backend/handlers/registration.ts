@@ -82,7 +82,9 @@ const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 function freshCode(ctx: HandlerContext): string {
   for (;;) {
-    const code = Array.from({ length: 6 }, () => CODE_ALPHABET.charAt(randomInt(CODE_ALPHABET.length))).join('');
+    const code = Array.from({ length: 6 }, () => CODE_ALPHABET.charAt(randomInt(CODE_ALPHABET.length))).join(
+      '',
+    );
     if (!ctx.store.find('escuela', (e) => e.codigo.toUpperCase() === code)) return code;
   }
 }
@@ -121,7 +123,8 @@ export const registration: HandlerModule = {
         const plan = PLANS.find((p) => p.clave === textArg(args, 'p_plan'));
         if (!plan || plan.requiere_cotizacion) raise('Ese plan no se puede contratar en línea.');
         const cycle = textArg(args, 'p_ciclo');
-        const price = cycle === 'mensual' ? plan.precio_mensual : cycle === 'anual' ? plan.precio_anual : null;
+        const price =
+          cycle === 'mensual' ? plan.precio_mensual : cycle === 'anual' ? plan.precio_anual : null;
         if (price === null) raise('Ese plan no tiene ese ciclo de pago.');
         const name = textArg(args, 'p_nombre').trim();
         if (name.length < 2) raise('Escribe el nombre de la escuela.');
@@ -141,8 +144,16 @@ export const registration: HandlerModule = {
         });
         ctx.store.insert('membresia', { escuela_id: school.id, usuario_id: me, rol: 'admin' });
         const phone = textArg(args, 'p_telefono_admin').trim() || null;
-        if (ctx.store.update('perfil', (p) => p.usuario_id === me, { nombre: adminName, telefono: phone }).length === 0) {
-          ctx.store.insert('perfil', { usuario_id: me, nombre: adminName, correo: account.email, telefono: phone });
+        if (
+          ctx.store.update('perfil', (p) => p.usuario_id === me, { nombre: adminName, telefono: phone })
+            .length === 0
+        ) {
+          ctx.store.insert('perfil', {
+            usuario_id: me,
+            nombre: adminName,
+            correo: account.email,
+            telefono: phone,
+          });
         }
         // The wizard showed the current notice and terms before the account existed; this is their record.
         recordAcceptances(ctx.store, me, [

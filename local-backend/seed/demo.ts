@@ -86,7 +86,8 @@ export const DEMO_ACCOUNTS = {
     email: 'operacion@velmorita.example',
     password: 'Velmorita#Op1',
     name: 'Operación Velmorita',
-    about: 'Operador del servicio (superadministrador), sin escuelas',
+    about:
+      'Operador del servicio (superadministrador), sin escuelas: entra en /superadmin; ve todas las escuelas (en prueba, con pago pendiente, cancelada, suspendida, con más niños que su plan, exentas), marca cobros facturados, suspende o exenta con motivo y firma el convenio de Jardín Flamenco',
   },
   maestraNueva: {
     email: 'fernanda.cen@colibri.example',

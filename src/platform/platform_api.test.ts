@@ -299,8 +299,8 @@ describe('only operators', () => {
       DEMO_ACCOUNTS.adminTortuga.email,
       DEMO_ACCOUNTS.adminTortuga.password,
     );
-    const { error } = await client.functions.invoke('convenio', { body });
-    expect(error).not.toBeNull();
+    const answer = await client.functions.invoke('convenio', { body });
+    expect(answer.error).not.toBeNull();
   });
 
   it('a school administrator changes none of the four settings directly', async () => {

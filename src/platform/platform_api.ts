@@ -65,6 +65,8 @@ function leadingDate(value: unknown): Temporal.PlainDate {
   );
 }
 
+type SchoolFields = Omit<PlatformSchool, 'standing' | 'with'>;
+
 /** One school as the operator's list shows it. */
 export class PlatformSchool {
   readonly escuela_id: string;
@@ -91,8 +93,10 @@ export class PlatformSchool {
   readonly ultimo_cobro_en: Temporal.Instant | null;
   readonly pide_factura: boolean;
   readonly rfc: string | null;
+  readonly #fields: SchoolFields;
 
-  constructor(fields: Omit<PlatformSchool, 'standing' | 'with'>) {
+  constructor(fields: SchoolFields) {
+    this.#fields = fields;
     this.escuela_id = fields.escuela_id;
     this.codigo = fields.codigo;
     this.nombre = fields.nombre;
@@ -151,7 +155,7 @@ export class PlatformSchool {
 
   /** The same school with some fields replaced, for a change the backend has just taken. */
   with(changes: Partial<Pick<PlatformSchool, 'suspendida' | 'exenta'>>): PlatformSchool {
-    return new PlatformSchool({ ...this, ...changes });
+    return new PlatformSchool({ ...this.#fields, ...changes });
   }
 
   /** Exemption first, then suspension, then the subscription's state. */
@@ -349,20 +353,22 @@ export class SupabasePlatformApi {
 
   schools(): Promise<PlatformSchool[]> {
     return this.#guard(async () =>
-      rowsOf(await this.#rpc('escuelas_plataforma')).map(PlatformSchool.fromJson),
+      rowsOf(await this.#rpc('escuelas_plataforma')).map((row) => PlatformSchool.fromJson(row)),
     );
   }
 
   monthlyHistory(): Promise<MonthSummary[]> {
     return this.#guard(async () =>
-      rowsOf(await this.#rpc('cobros_por_mes_plataforma')).map(MonthSummary.fromJson),
+      rowsOf(await this.#rpc('cobros_por_mes_plataforma')).map((row) => MonthSummary.fromJson(row)),
     );
   }
 
   /** The charges of one school, or of every school for none. */
   charges(schoolId: string | null): Promise<ChargeItem[]> {
     return this.#guard(async () =>
-      rowsOf(await this.#rpc('cobros_plataforma', { p_escuela_id: schoolId })).map(ChargeItem.fromJson),
+      rowsOf(await this.#rpc('cobros_plataforma', { p_escuela_id: schoolId })).map((row) =>
+        ChargeItem.fromJson(row),
+      ),
     );
   }
 

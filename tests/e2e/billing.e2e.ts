@@ -106,7 +106,9 @@ test.describe('fiscal data', () => {
     await screen.getByTestId('saveFiscal').click();
     await expect(page.getByTestId('adminHome')).toBeVisible();
     await expect(screen).toHaveCount(0);
-    const saved = await backend.control.rows('datos_fiscales');
+    const saved = (await backend.control.rows('datos_fiscales')).filter(
+      (d) => d.escuela_id === DEMO_SCHOOLS.colibri.id,
+    );
     expect(saved.map((d) => [d.rfc, d.regimen_fiscal, d.uso_cfdi, d.correo])).toEqual([
       ['ECO200115AB1', '603', 'G03', 'facturas@colibri.example'],
     ]);
@@ -136,7 +138,9 @@ test.describe('fiscal data', () => {
     await screen.getByTestId('saveFiscal').click();
     await expect(page.getByTestId('adminHome')).toBeVisible();
     await expect.poll(() => certificates(backend)).toEqual([]);
-    expect(await backend.control.rows('datos_fiscales')).toEqual([]);
+    expect(
+      (await backend.control.rows('datos_fiscales')).filter((d) => d.escuela_id === DEMO_SCHOOLS.colibri.id),
+    ).toEqual([]);
   });
 
   test('an upload that ends after the page closed is removed', async ({ page, backend }) => {
