@@ -79,9 +79,10 @@ async function offlineFigures(): Promise<void> {
     store.remove([queued.clientId]);
   }
   console.log(`Índice de ${String(CHILDREN)} niños, ${String(QUEUED)} escaneos en la cola`);
-  summary('búsqueda sin conexión (marbete guardado)', lookups);
-  summary('búsqueda sin conexión (marbete desconocido)', misses);
-  summary('encolar un escaneo', enqueues);
+  // At the gate, a lookup and its queueing must feel instant next to the camera's own pace.
+  summary('búsqueda sin conexión (marbete guardado)', lookups, 50);
+  summary('búsqueda sin conexión (marbete desconocido)', misses, 50);
+  summary('encolar un escaneo', enqueues, 20);
 }
 
 await firstScreenFigures();

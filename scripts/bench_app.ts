@@ -12,6 +12,8 @@ import { chromiumPath } from './chromium.ts';
 
 const WARM_UP = 3;
 const ROUNDS = 30;
+// The teacher holds the child while she waits for the sheet.
+const GOAL_SHEET_MS = 300;
 
 import type { Summary } from './bench_summary.ts';
 
@@ -119,9 +121,9 @@ export async function appTimeToSheet(summary: Summary): Promise<void> {
     await page.waitForTimeout(500);
 
     console.log(`\nDe un valor leído a la hoja de confirmación (Chromium, backend local)`);
-    summary('en línea', await rounds(page));
+    summary('en línea', await rounds(page), GOAL_SHEET_MS);
     await page.route(`${backend.url}/**`, (route) => route.abort('internetdisconnected'));
-    summary('sin conexión (índice del teléfono)', await rounds(page));
+    summary('sin conexión (índice del teléfono)', await rounds(page), GOAL_SHEET_MS);
   } finally {
     await browser.close();
     if (preview.pid !== undefined) process.kill(-preview.pid);

@@ -8,6 +8,8 @@ const CHILDREN = 300;
 const ROUNDS = 5;
 const THROTTLE = 4;
 const GOAL_MS = 10_000;
+// Small enough to send through a chat app.
+const GOAL_BYTES = 2 * 1024 * 1024;
 
 export async function badgesPdfFigures(): Promise<void> {
   const served = await servedBuild('scripts/bench_pages/badges.html');
@@ -27,7 +29,7 @@ export async function badgesPdfFigures(): Promise<void> {
       `\nMarbetes de ${String(CHILDREN)} niños (compilación de producción, CPU ${String(THROTTLE)}x más lenta, mediana)`,
     );
     console.log(goalLine('datos → bytes del PDF', median(ms.slice(1)), 's', GOAL_MS));
-    console.log(`  tamaño del PDF: ${(bytes / 1024).toFixed(0)} KB`);
+    console.log(goalLine('tamaño del PDF', bytes, 'KB', GOAL_BYTES));
   } finally {
     await browser.close();
     await served.close();

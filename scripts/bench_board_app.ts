@@ -15,6 +15,9 @@ const SINGLE_SCANS = 7;
 const BURST = 10;
 const THROTTLE = 4;
 const GOAL_SCAN_MS = 1000;
+const GOAL_OPEN_MS = 2000;
+// One load running and one trailing reload per wave of changes, not one per scan.
+const GOAL_BURST_LOADS = 4;
 
 interface BenchChild {
   readonly id: string;
@@ -123,9 +126,9 @@ export async function boardAppFigures(): Promise<void> {
       if (request.url().includes('/rpc/tablero_dia')) boardLoads++;
     });
     await page.goto(served.url);
-    await page.getByTestId('boardButton').waitFor({ timeout: 30_000 });
+    await page.getByTestId('boardTile').waitFor({ timeout: 30_000 });
     const tapped = Date.now();
-    await page.getByTestId('boardButton').click();
+    await page.getByTestId('boardTile').click();
     await page.getByTestId(`board-${children[0]?.id ?? ''}`).waitFor({ timeout: 30_000 });
     const opened = Date.now() - tapped;
     // The feed is joined once the board has drawn; let its subscription settle.
@@ -163,15 +166,13 @@ export async function boardAppFigures(): Promise<void> {
     console.log(
       `\nTablero en la app (${String(CHILDREN)} niños más en el backend local, compilación de producción, CPU ${String(THROTTLE)}x más lenta)`,
     );
-    console.log(
-      `${'del toque al tablero dibujado'.padEnd(52)} ${`${(opened / 1000).toFixed(2)} s`.padStart(10)}`,
-    );
+    console.log(goalLine('del toque al tablero dibujado', opened, 's', GOAL_OPEN_MS));
     console.log(goalLine('escaneo en otro teléfono → pintado (mediana)', median(single), 'ms', GOAL_SCAN_MS));
     console.log(
       goalLine(`ráfaga de ${String(BURST)} escaneos: el último → pintado`, burstMs, 'ms', GOAL_SCAN_MS),
     );
     console.log(
-      `${`cargas del tablero por la ráfaga de ${String(BURST)}`.padEnd(52)} ${String(burstLoads).padStart(10)}`,
+      goalLine(`cargas del tablero por la ráfaga de ${String(BURST)}`, burstLoads, '', GOAL_BURST_LOADS),
     );
   } finally {
     await browser.close();

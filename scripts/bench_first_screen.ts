@@ -10,6 +10,9 @@ const THROTTLE = 4;
 const TAGLINE = 'Entradas, salidas y avisos de tu guardería';
 const GOAL_JS = 200 * 1024;
 const GOAL_VISIBLE_MS = 1000;
+// Fonts, styles and the icon on top of the scripts.
+const GOAL_ALL = 300 * 1024;
+const GOAL_VISIBLE_FAST_MS = 500;
 
 declare global {
   interface Window {
@@ -93,14 +96,12 @@ export async function firstScreenFigures(): Promise<void> {
     );
     console.log(goalLine('JavaScript antes de la bienvenida (gzip)', first?.jsGzip ?? NaN, 'KB', GOAL_JS));
     console.log(
-      `${'todo lo pedido antes de la bienvenida (gzip)'.padEnd(52)} ${`${((first?.allGzip ?? NaN) / 1024).toFixed(1)} KB`.padStart(10)}   ${String(first?.files ?? 0)} archivos`,
+      `${goalLine('todo lo pedido antes de la bienvenida (gzip)', first?.allGzip ?? NaN, 'KB', GOAL_ALL)}   ${String(first?.files ?? 0)} archivos`,
     );
     console.log(
       goalLine('bienvenida visible', median(loads.map((load) => load.shownMs)), 's', GOAL_VISIBLE_MS),
     );
-    console.log(
-      `${'bienvenida visible sin ralentizar'.padEnd(52)} ${`${(median(fast) / 1000).toFixed(2)} s`.padStart(10)}`,
-    );
+    console.log(goalLine('bienvenida visible sin ralentizar', median(fast), 's', GOAL_VISIBLE_FAST_MS));
   } finally {
     await browser.close();
     await served.close();

@@ -7,6 +7,7 @@ import type { Summary } from './bench_summary.ts';
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const ROUNDS = 8;
+const GOAL_COMPRESS_MS = 1500;
 
 export async function photoCompressFigures(summary: Summary): Promise<void> {
   const server = await createServer({ logLevel: 'silent', server: { port: 0, host: '127.0.0.1' } });
@@ -29,7 +30,7 @@ export async function photoCompressFigures(summary: Summary): Promise<void> {
     console.log(
       `Foto de ${String(WIDTH)}×${String(HEIGHT)} (${kb(bytes[0])}) → 1600 px, JPEG 80 (${kb(bytes[1])})`,
     );
-    summary('comprimir una foto antes de subirla (4x CPU)', samples.slice(1));
+    summary('comprimir una foto antes de subirla (4x CPU)', samples.slice(1), GOAL_COMPRESS_MS);
   } finally {
     await browser.close();
     await server.close();

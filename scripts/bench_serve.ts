@@ -52,11 +52,12 @@ export function median(samples: readonly number[]): number {
 }
 
 /** One line of figures: the measure, its value and its goal, and whether the goal is met. */
-export function goalLine(label: string, value: number, unit: 'ms' | 's' | 'KB', goal: number): string {
+export function goalLine(label: string, value: number, unit: 'ms' | 's' | 'KB' | '', goal: number): string {
   const shown =
     unit === 's' ? (value / 1000).toFixed(2) : unit === 'KB' ? (value / 1024).toFixed(1) : value.toFixed(0);
   const goalShown =
     unit === 's' ? (goal / 1000).toFixed(1) : unit === 'KB' ? (goal / 1024).toFixed(0) : String(goal);
   const verdict = value <= goal ? 'cumple' : 'NO CUMPLE';
-  return `${label.padEnd(52)} ${`${shown} ${unit}`.padStart(10)}   meta ≤ ${goalShown} ${unit}   ${verdict}`;
+  const withUnit = (figure: string) => (unit === '' ? figure : `${figure} ${unit}`);
+  return `${label.padEnd(52)} ${withUnit(shown).padStart(10)}   meta ≤ ${withUnit(goalShown)}   ${verdict}`;
 }

@@ -329,9 +329,11 @@ export const schoolMoney: HandlerModule = {
         }
         if (body.accion === 'cancelar') {
           const request = body.solicitud;
+          // The fingerprint is null for an erasure without an export, but its key is always sent.
           if (
             !isRecord(request) ||
-            typeof request.huella_exportacion !== 'string' ||
+            !('huella_exportacion' in request) ||
+            (typeof request.huella_exportacion !== 'string' && request.huella_exportacion !== null) ||
             typeof request.fecha_solicitud !== 'string'
           )
             throw new FunctionError('Faltan datos de la solicitud.');

@@ -12,6 +12,7 @@ import {
   refreshOutline,
   timeOutline,
   documentOutline,
+  folderOpenOutline,
   happyOutline,
 } from 'ionicons/icons';
 import { Temporal } from 'temporal-polyfill';
@@ -39,6 +40,7 @@ import './children.css';
 
 const ChildFormScreen = lazyScreen(() => import('./child_form_screen.tsx'), 'ChildFormScreen');
 const AttendanceScreen = lazyScreen(() => import('../scan/attendance_screen.tsx'), 'AttendanceScreen');
+const ArcoScreen = lazyScreen(() => import('./arco.tsx'), 'ArcoScreen');
 
 const STATUS_LOOK: Readonly<Record<string, { label: string; pending: boolean }>> = {
   activo: { label: 'Activo', pending: false },
@@ -309,7 +311,7 @@ export function ChildDetailScreen(props: { membership: Membership; child: ChildS
   const [running, setRunning] = useState(false);
   const runningRef = useRef(false);
   const latest = useRef(0);
-  usePrefetch(ChildFormScreen, AttendanceScreen);
+  usePrefetch(ChildFormScreen, AttendanceScreen, ArcoScreen);
   // The app's own colours for this page; its sheets and the attendance page wear the school's.
   const app = useOverlays();
   const school: Overlays = overlaysFor(themeForSchool(membership.brand, brightness));
@@ -419,6 +421,14 @@ export function ChildDetailScreen(props: { membership: Membership; child: ChildS
   const edit = async () => {
     await nav.push(<ChildFormScreen membership={membership} child={child} />);
     if (shownRef.current) await reload();
+  };
+
+  const openArco = async () => {
+    // In the app's own colours, as this page; an erasure leaves nothing here to show.
+    const erased = await nav.push<boolean>(
+      <ArcoScreen schoolId={membership.schoolId} tipo="nino" subjectId={child.id} subjectName={child.name} />,
+    );
+    if (erased === true && shownRef.current) nav.pop(true);
   };
 
   const status = child.status;
@@ -536,6 +546,13 @@ export function ChildDetailScreen(props: { membership: Membership; child: ChildS
           />
         </>
       )}
+      <TileRow
+        icon={folderOpenOutline}
+        title="Exportar o borrar sus datos"
+        subtitle="Cuando su familia lo pide (derechos ARCO)"
+        testId="arcoTile"
+        onTap={() => void openArco()}
+      />
       <div style={{ height: 24 }} />
       {status === 'activo' ? (
         <>
@@ -583,3 +600,5 @@ export function ChildDetailScreen(props: { membership: Membership; child: ChildS
     </AdminPage>
   );
 }
+
+export { DiscountSheet as _DiscountSheet, ScheduleSheet as _ScheduleSheet };

@@ -228,3 +228,5 @@ export function ChildrenScreen(props: { membership: Membership }) {
     </AdminPage>
   );
 }
+
+export { ChildCard as _ChildCard };

@@ -5,6 +5,7 @@ import {
   banOutline,
   checkmark,
   chevronForward,
+  folderOpenOutline,
   mailOutline,
   peopleOutline,
   personAddOutline,
@@ -13,6 +14,8 @@ import {
 } from 'ionicons/icons';
 import type { Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
+import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
+import { useNav } from '../app/navigator.tsx';
 import { useOverlays, type Close } from '../app/overlays.tsx';
 import type { ChildSummary } from '../child_summary.ts';
 import { BusyButton, EmptyState, ErrorText, SkeletonCards, StatusPill } from '../design/widgets.tsx';
@@ -30,6 +33,8 @@ import { formatDate } from './common/formats.ts';
 import type { KinshipValidation } from './kinship.ts';
 import { askKinship, KinshipFields } from './kinship_fields.tsx';
 import './children.css';
+
+const ArcoScreen = lazyScreen(() => import('./arco.tsx'), 'ArcoScreen');
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
@@ -294,6 +299,13 @@ function KinshipRow(props: {
   );
 }
 
+/**
+ * What the person sheet closes with: whether anything was saved, or that the personal-data page
+ * was asked for. A sheet covers every page, so the page opens once the sheet is gone, and the
+ * sheet comes back when the page closes without an erasure.
+ */
+type PersonSheetResult = boolean | 'arco';
+
 /** One person of the school; its result tells whether anything was saved. */
 function PersonSheet(props: {
   schoolId: string;
@@ -302,7 +314,7 @@ function PersonSheet(props: {
   groups: readonly string[];
   /** Told at once of every saved change, so a dismissed sheet still reports it. */
   onChanged: () => void;
-  close: Close<boolean>;
+  close: Close<PersonSheetResult>;
 }) {
   const { schoolId, person, children, groups, onChanged, close } = props;
   const services = useServices();
@@ -496,6 +508,18 @@ function PersonSheet(props: {
           <div style={{ height: 12 }} />
         </>
       )}
+      <IonButton
+        fill="outline"
+        expand="block"
+        data-testid="arcoPerson"
+        onClick={() => {
+          close('arco');
+        }}
+      >
+        <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
+        Exportar o borrar sus datos (ARCO)
+      </IonButton>
+      <div style={{ height: 12 }} />
       {active ? (
         <IonButton
           fill="outline"
@@ -558,8 +582,10 @@ export function PeopleScreen(props: { membership: Membership }) {
   const { membership } = props;
   const schoolId = membership.schoolId;
   const services = useServices();
+  const nav = useNav();
   const ui = useOverlays();
   const mounted = useMounted();
+  usePrefetch(ArcoScreen);
   const [people, setPeople] = useState<readonly Person[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [segment, setSegment] = useState<Segment>('tutor');
@@ -569,22 +595,25 @@ export function PeopleScreen(props: { membership: Membership }) {
   const childrenRef = useRef<readonly ChildSummary[]>([]);
   const groupsRef = useRef<readonly string[]>([]);
 
-  const load = useCallback(async () => {
+  /** The list as read, or null when this load failed or a later one took over. */
+  const load = useCallback(async (): Promise<readonly Person[] | null> => {
     const ticket = ++latest.current;
     try {
       const list = await services.admin.people(schoolId);
       const all = await services.admin.children(schoolId);
       const groupList = await services.admin.groups(schoolId);
-      if (!isShown(mounted) || ticket !== latest.current) return;
+      if (!isShown(mounted) || ticket !== latest.current) return null;
       const activeChildren = all.filter((c) => c.status === 'activo');
       const names = groupList.map((g) => g.name);
       childrenRef.current = activeChildren;
       groupsRef.current = names;
       setPeople(list);
       setError(null);
+      return list;
     } catch (failure) {
       if (!(failure instanceof AppException)) throw failure;
       if (isShown(mounted) && ticket === latest.current) setError(failure.message);
+      return null;
     }
   }, [services, schoolId, mounted]);
 
@@ -625,28 +654,56 @@ export function PeopleScreen(props: { membership: Membership }) {
   };
 
   const openPerson = useCallback(
-    async (person: Person) => {
-      await refreshChildren();
-      if (!isShown(mounted)) return;
-      const changed = { saved: false };
-      const answer = await ui.openSheet<boolean>(
-        (close) => (
-          <PersonSheet
+    async (first: Person) => {
+      let person = first;
+      for (;;) {
+        await refreshChildren();
+        if (!isShown(mounted)) return;
+        const changed = { saved: false };
+        const answer = await ui.openSheet<PersonSheetResult>(
+          (close) => (
+            <PersonSheet
+              schoolId={schoolId}
+              person={person}
+              children={childrenRef.current}
+              groups={groupsRef.current}
+              onChanged={() => {
+                changed.saved = true;
+              }}
+              close={close}
+            />
+          ),
+          { testId: 'personSheetOverlay' },
+        );
+        if (answer !== 'arco') {
+          if ((answer ?? changed.saved) && isShown(mounted)) await load();
+          return;
+        }
+        if (!isShown(mounted)) return;
+        const erased = await nav.push<boolean>(
+          <ArcoScreen
             schoolId={schoolId}
-            person={person}
-            children={childrenRef.current}
-            groups={groupsRef.current}
-            onChanged={() => {
-              changed.saved = true;
-            }}
-            close={close}
-          />
-        ),
-        { testId: 'personSheetOverlay' },
-      );
-      if ((answer ?? changed.saved) && isShown(mounted)) await load();
+            tipo={person.role === 'tutor' ? 'tutor' : 'personal'}
+            subjectId={person.userId}
+            subjectName={person.name}
+          />,
+          { theme: membership.brand },
+        );
+        if (!isShown(mounted)) return;
+        if (erased === true) {
+          await load();
+          return;
+        }
+        // Back on the sheet, showing what was saved in it before the page opened.
+        if (changed.saved) {
+          const fresh = await load();
+          const again = fresh?.find((p) => p.userId === person.userId && p.role === person.role);
+          if (fresh !== null && again === undefined) return;
+          if (again !== undefined) person = again;
+        }
+      }
     },
-    [refreshChildren, mounted, ui, schoolId, load],
+    [refreshChildren, mounted, ui, nav, schoolId, membership.brand, load],
   );
   const onOpen = useCallback(
     (person: Person) => {

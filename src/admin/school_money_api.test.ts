@@ -221,6 +221,19 @@ describe('personal-data requests', () => {
     });
   });
 
+  it('erases without an export, the fingerprint sent as null, and refuses the second erasure', async () => {
+    const api = await adminApi();
+    const child = DEMO_CHILDREN.regina.id;
+    const done = await api.cancelPersonalData(school, child, 'nino', {
+      ...request,
+      huella_exportacion: null,
+    });
+    expect(done.folio).toEqual(expect.any(String));
+    expect(await failureOf(api.cancelPersonalData(school, child, 'nino', request))).toBe(
+      'Ese niño no es de tu escuela.',
+    );
+  });
+
   it('refuses a subject of another school', async () => {
     const api = await adminApi();
     const foreign = Object.values(DEMO_CHILDREN).find((c) => c.school !== 'colibri')?.id ?? '';

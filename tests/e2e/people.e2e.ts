@@ -1,10 +1,12 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { DEMO_CHILDREN, demoUserId } from '../../local-backend/seed/demo.ts';
 import {
   DEMO_ACCOUNTS,
   DEMO_SCHOOL_CODE,
   DEMO_SCHOOLS,
   expect,
+  expectHome,
+  findSchool,
   openApp,
   preparePhone,
   test,
@@ -18,15 +20,53 @@ async function openPeople(page: Page, backend: TestBackend): Promise<void> {
   await expect(page.getByTestId(`person-${demoUserId('tutor')}`)).toBeVisible();
 }
 
+/** The school code that the invitation mailed to `email` carries. */
+async function invitedSchoolCode(backend: TestBackend, email: string): Promise<string> {
+  const mail = (await backend.control.mails(email)).find((m) => m.kind === 'invitacion');
+  const code = /Código de la escuela: (\S+)/.exec(mail?.text ?? '')?.[1];
+  if (code === undefined) throw new Error(`Sin invitación para ${email}`);
+  return code;
+}
+
+/**
+ * The invited person's own phone: a fresh browser pointed at the same stand-in, where she finds the
+ * school by the mailed code, asks for a first-access code, types it and chooses a password.
+ */
+async function enterAsInvited(
+  browser: Browser,
+  backend: TestBackend,
+  email: string,
+  password: string,
+): Promise<Page> {
+  const phone = await browser.newContext();
+  await phone.addInitScript((url) => {
+    (window as { __velmoritaBackendUrl?: string }).__velmoritaBackendUrl = url;
+  }, backend.url);
+  const page = await phone.newPage();
+  await openApp(page);
+  await page.getByTestId('loginButton').click();
+  await findSchool(page, await invitedSchoolCode(backend, email));
+  await page.getByRole('button', { name: 'Sí, continuar' }).click();
+  await page.getByTestId('loginEmail').locator('input').fill(email);
+  await page.getByRole('button', { name: 'Es mi primera vez u olvidé mi contraseña' }).click();
+  await page.getByRole('button', { name: 'Enviar código' }).click();
+  await expect(page.getByText('Revisa tu correo')).toBeVisible();
+  await page.getByTestId('accessCode').fill((await backend.control.lastCode(email)) ?? '');
+  await page.getByTestId('newPassword').locator('input').fill(password);
+  await page.getByRole('button', { name: 'Guardar y entrar' }).click();
+  return page;
+}
+
 async function invitations(backend: TestBackend): Promise<number> {
   return (await backend.control.log()).filter(
     (entry) => entry.path.endsWith('/functions/v1/invitar') && entry.status !== null && entry.status < 300,
   ).length;
 }
 
-test('a tutor invited with capitals and a blank gets the mail in lower case and the snack bar shows it as typed', async ({
+test('a tutor invited with capitals and a blank gets the mail in lower case, the snack bar shows it as typed, and she enters with the mailed code to see the child', async ({
   page,
   backend,
+  browser,
 }) => {
   await openPeople(page, backend);
   await page.getByTestId('invitePerson').click();
@@ -55,6 +95,57 @@ test('a tutor invited with capitals and a blank gets the mail in lower case and 
   expect(mails.find((m) => m.kind === 'invitacion')?.text).toContain(DEMO_SCHOOL_CODE);
   const card = page.locator('[data-testid^="person-"]').filter({ hasText: 'Mamá Nueva' });
   await expect(card).toContainText(DEMO_CHILDREN.mateo.name);
+
+  const hers = await enterAsInvited(browser, backend, 'mamá.nueva@ejemplo.mx', 'Colibri2025!');
+  await expectHome(hers, DEMO_SCHOOLS.colibri.name, 'Papá o tutor');
+  await hers.getByTestId('readNotice').click();
+  await hers.getByTestId('noticeCheck').click();
+  // Continuing without a consent: the home is hers either way.
+  await hers.getByRole('button', { name: 'Continuar', exact: true }).click();
+  await expect(hers.getByTestId('tutorHome')).toBeVisible();
+  await expect(hers.getByTestId(`childCard-${DEMO_CHILDREN.mateo.id}`)).toContainText(
+    DEMO_CHILDREN.mateo.name,
+  );
+  await expect(hers.locator('[data-testid^="childCard-"]')).toHaveCount(1);
+  await hers.context().close();
+});
+
+test('a teacher invited to Lactantes enters with the mailed code and gets only Lactantes from the roster', async ({
+  page,
+  backend,
+  browser,
+}) => {
+  await openPeople(page, backend);
+  await page.getByTestId('segmentMaestra').click();
+  await page.getByTestId('invitePerson').click();
+  const sheet = page.getByTestId('inviteSheet');
+  await sheet.getByTestId('inviteName').locator('input').fill('Maestra Rosa');
+  await sheet.getByTestId('inviteEmail').locator('input').fill('rosa@ejemplo.mx');
+  await sheet.getByTestId('inviteGroup-Lactantes').click();
+  await sheet.getByTestId('sendInvite').click();
+  await expect(page.getByTestId('toast')).toHaveText('Invitación enviada a rosa@ejemplo.mx');
+
+  const hers = await enterAsInvited(browser, backend, 'rosa@ejemplo.mx', 'Colibri2025!');
+  await expectHome(hers, DEMO_SCHOOLS.colibri.name, 'Maestra');
+  await hers.getByTestId('readNotice').click();
+  await hers.getByTestId('noticeCheck').click();
+  await hers.getByTestId('rulesCheck').click();
+  await hers.getByTestId('noticeContinue').click();
+  await expect(hers.getByTestId('teacherHome')).toBeVisible();
+  await hers.context().close();
+
+  type RosterRow = { id: string; grupo: string | null };
+  const roster = async (email: string, password: string): Promise<RosterRow[]> => {
+    const client = await backend.signIn(email, password);
+    const answer = await client.rpc('ninos_escuela', { p_escuela_id: DEMO_SCHOOLS.colibri.id });
+    expect(answer.error).toBeNull();
+    return answer.data as RosterRow[];
+  };
+  const { email, password } = DEMO_ACCOUNTS.admin;
+  const lactantes = (await roster(email, password)).filter((row) => row.grupo === 'Lactantes');
+  expect(lactantes.length).toBeGreaterThan(0);
+  const seen = await roster('rosa@ejemplo.mx', 'Colibri2025!');
+  expect(seen.map((row) => row.id).sort()).toEqual(lactantes.map((row) => row.id).sort());
 });
 
 test('a teacher whose groups fail to save is told so, and one more press saves them without a second mail', async ({
