@@ -268,6 +268,18 @@ test.describe('a school’s detail', () => {
     await expect(detail.getByTestId('toggleHealth')).toHaveText('Apagar datos de salud');
   });
 
+  test('the ARCO search opens the requests of the administrator found', async ({ page, backend }) => {
+    const console = await openConsole(page, backend);
+    const detail = await openSchool(page, console, colibri.code);
+    await detail.getByTestId('arcoAdmin').click();
+    await page.getByTestId('arcoAdminEmail').locator('input').fill(DEMO_ACCOUNTS.admin.email.toUpperCase());
+    await page.getByTestId('arcoAdminFind').click();
+    const screen = page.getByTestId('arcoScreen');
+    await expect(screen).toContainText(DEMO_ACCOUNTS.admin.name);
+    await page.getByTestId('backButton').last().click();
+    await expect(detail.getByTestId('detailError')).toHaveCount(0);
+  });
+
   test('the ARCO search says when nobody has that e-mail', async ({ page, backend }) => {
     const console = await openConsole(page, backend);
     const detail = await openSchool(page, console, colibri.code);
