@@ -154,8 +154,13 @@ test.describe('the schools', () => {
     await page.getByTestId('backButton').click();
     const card = console.getByTestId(`school-${colibri.code}`);
     await expect(card.getByTestId('standingPill')).toHaveText('Suspendida');
-    // The slow load has ended by now, with Colibrí still active in its answer.
-    await page.waitForTimeout(4_500);
+    // The quick load is drawn; the next answer is the slow one's, with Colibrí still active.
+    await page.waitForResponse((response) => response.url().includes('cobros_por_mes_plataforma'), {
+      timeout: 10_000,
+    });
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     await expect(card.getByTestId('standingPill')).toHaveText('Suspendida');
   });
 });
