@@ -9,7 +9,8 @@ export interface AppSettings {
   /** Identifier of the development project: its address shows the " · dev" label. */
   readonly devProjectId: string;
   readonly supportEmail: string;
-  readonly accountDeletionUrl: string;
+  /** The service's web page where a person asks for the account's deletion. */
+  readonly eliminarCuentaUrl: string;
   readonly codeSenderEmail: string;
   /** The phone build carries the messaging service's configuration (google-services.json). */
   readonly pushMessaging: boolean;
@@ -27,7 +28,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   publishableKey: LOCAL_PUBLISHABLE_KEY,
   devProjectId: 'velmorita-dev',
   supportEmail: 'soporte@velmorita.mx',
-  accountDeletionUrl: 'https://velmorita.mx/eliminar-cuenta',
+  eliminarCuentaUrl: 'https://velmorita.mx/eliminar-cuenta',
   codeSenderEmail: 'no-responder@velmorita.mx',
   pushMessaging: false,
   downloadUrl: 'https://velmorita.mx/app',
@@ -47,7 +48,7 @@ export function readSettings(env: Env): AppSettings {
     publishableKey: text(env, 'VITE_PUBLISHABLE_KEY', DEFAULT_SETTINGS.publishableKey),
     devProjectId: text(env, 'VITE_DEV_PROJECT_ID', DEFAULT_SETTINGS.devProjectId),
     supportEmail: text(env, 'VITE_SUPPORT_EMAIL', DEFAULT_SETTINGS.supportEmail),
-    accountDeletionUrl: text(env, 'VITE_ACCOUNT_DELETION_URL', DEFAULT_SETTINGS.accountDeletionUrl),
+    eliminarCuentaUrl: text(env, 'VITE_ACCOUNT_DELETION_URL', DEFAULT_SETTINGS.eliminarCuentaUrl),
     codeSenderEmail: text(env, 'VITE_CODE_SENDER_EMAIL', DEFAULT_SETTINGS.codeSenderEmail),
     pushMessaging: text(env, 'VITE_PUSH_MESSAGING', 'no') === 'fcm',
     downloadUrl: text(env, 'VITE_DOWNLOAD_URL', DEFAULT_SETTINGS.downloadUrl),

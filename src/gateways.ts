@@ -17,24 +17,31 @@ import { SupabaseScanApi } from './scan/scan_api.ts';
 import { SupabaseTourApi } from './tour/tour_api.ts';
 
 /**
- * Every backend gateway of the app over the one client. A new gateway is a member of `Services`,
- * one line here, and its name in `GATEWAY_NAMES` of main.tsx (the type checker asks for it).
+ * The gateways start-up builds before the push gateway, in this order; each holds the one client.
+ * A new gateway is a member of `Services`, one line in the group where start-up builds it, and its
+ * name in `GATEWAY_NAMES` of main.tsx (the type checker asks for it).
  */
-function createGateways(client: BackendClient) {
+function gatewaysBeforePush(client: BackendClient) {
   return {
+    registration: new SupabaseRegistrationApi(client),
     access: new SupabaseAccessApi(client),
     admin: new SupabaseAdminApi(client),
     scan: new SupabaseScanApi(client),
     day: new SupabaseDayApi(client),
     platform: new SupabasePlatformApi(client),
-    tour: new SupabaseTourApi(client),
-    profile: new SupabaseProfileApi(client),
+  };
+}
+
+/** The gateways start-up builds once the push gateway stands, in this order. */
+function gatewaysAfterPush(client: BackendClient) {
+  return {
     legal: new SupabaseLegalApi(client),
+    profile: new SupabaseProfileApi(client),
+    billing: new SupabaseBillingApi(client),
     consent: new SupabaseConsentApi(client),
     journal: new SupabaseJournalApi(client),
     notices: new SupabaseNoticesApi(client),
-    registration: new SupabaseRegistrationApi(client),
-    billing: new SupabaseBillingApi(client),
+    tour: new SupabaseTourApi(client),
   };
 }
 
@@ -42,7 +49,8 @@ function createGateways(client: BackendClient) {
  * The client with the stored session taken in, and its gateways. This module and the backend client
  * come in a chunk of their own, so that the welcome screen of someone signed out never waits for them.
  */
-export type Gateways = ReturnType<typeof createGateways> & { readonly push: PushApi };
+export type Gateways = ReturnType<typeof gatewaysBeforePush> &
+  ReturnType<typeof gatewaysAfterPush> & { readonly push: PushApi };
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
@@ -64,5 +72,7 @@ async function startPush(client: BackendClient): Promise<PushApi> {
 export async function openBackend(sessions: SessionStore): Promise<Gateways> {
   const client = createBackendClient(config.backendUrl, config.publishableKey, sessions);
   await loadSession(client);
-  return { ...createGateways(client), push: await startPush(client) };
+  const first = gatewaysBeforePush(client);
+  const push = await startPush(client);
+  return { ...first, push, ...gatewaysAfterPush(client) };
 }

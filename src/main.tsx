@@ -21,20 +21,20 @@ import { themeModeOf, type Services } from './services.tsx';
 
 /** The names of the backend gateways (src/gateways.ts builds them). */
 const GATEWAY_NAMES: Readonly<Record<keyof Gateways, true>> = {
+  registration: true,
   access: true,
   admin: true,
   scan: true,
   day: true,
   platform: true,
-  tour: true,
-  billing: true,
-  profile: true,
+  push: true,
   legal: true,
+  profile: true,
+  billing: true,
   consent: true,
   journal: true,
   notices: true,
-  push: true,
-  registration: true,
+  tour: true,
 };
 
 const ignore = (): void => undefined;

@@ -28,16 +28,16 @@ export interface Services {
   readonly admin: SupabaseAdminApi;
   readonly scan: SupabaseScanApi;
   readonly day: SupabaseDayApi;
-  readonly legal: SupabaseLegalApi;
-  readonly consent: SupabaseConsentApi;
+  readonly platform: SupabasePlatformApi;
   readonly prefs: SharedLocalPrefs;
-  readonly profile: SupabaseProfileApi;
   readonly push: PushApi;
+  readonly legal: SupabaseLegalApi;
+  readonly profile: SupabaseProfileApi;
+  readonly billing: SupabaseBillingApi;
+  readonly consent: SupabaseConsentApi;
   readonly journal: SupabaseJournalApi;
   readonly notices: SupabaseNoticesApi;
   readonly tour: SupabaseTourApi;
-  readonly billing: SupabaseBillingApi;
-  readonly platform: SupabasePlatformApi;
   /** The appearance the app shows now; the home's appearance sheet changes it. */
   readonly themeMode: Store<ThemeMode>;
 }

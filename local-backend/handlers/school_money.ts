@@ -213,7 +213,11 @@ export const schoolMoney: HandlerModule = {
       callers: schoolRoles('p_escuela_id', ['admin'], PRIVACY_ADMINS),
       run: (args, ctx) => {
         const schoolId = textArg(args, 'p_escuela_id');
-        const members = ctx.store.where('membresia', (m) => m.escuela_id === schoolId && m.activo);
+        // Administrators accept the platform's notice and its terms, not the staff's notice.
+        const members = ctx.store.where(
+          'membresia',
+          (m) => m.escuela_id === schoolId && m.activo && m.rol !== 'admin',
+        );
         const seen = new Set<string>();
         const rows = [];
         for (const member of members) {
@@ -277,7 +281,8 @@ export const schoolMoney: HandlerModule = {
       run: (args, ctx) => {
         const schoolId = textArg(args, 'p_escuela_id');
         const nombre = textArg(args, 'p_nombre').trim();
-        const telefono = textArg(args, 'p_telefono').replace(/[\s-]/g, '');
+        // Stored as digits, with the country's plus when given; the phone sends it as typed.
+        const telefono = textArg(args, 'p_telefono').replace(/[\s\-().]/g, '');
         const correo = textArg(args, 'p_correo').trim().toLowerCase();
         if (nombre.length < 3) raise('Escribe el nombre del contacto.');
         if (!PHONE.test(telefono)) raise('Escribe un teléfono de 10 a 15 dígitos.');

@@ -32,7 +32,7 @@ export const DEMO_ACCOUNTS = {
     password: 'Colibri#Admin1',
     name: 'Ana Luisa Pech',
     about:
-      'Administradora de Colibrí: primeros pasos, la solicitud de Mario Uc por aprobar, perfil con foto; en «Niños» altas, bajas y el descuento de Santiago; en «Personas» papás y maestras por invitar, ligar o quitar acceso; «Grupos» Lactantes y Maternal con sus maestras; «Marca de la escuela» para su color y logo; plan mensual con cobros (uno rechazado), sin datos de facturación; avisos con quién los leyó',
+      'Administradora de Colibrí: primeros pasos, la solicitud de Mario Uc por aprobar, perfil con foto; en «Niños» altas, bajas y el descuento de Santiago; en «Personas» papás y maestras por invitar, ligar o quitar acceso; «Grupos» Lactantes y Maternal con sus maestras; «Marca de la escuela» para su color y logo; «Aviso de privacidad» con quién lo aceptó y su contacto de seguridad; exportar o borrar los datos de un niño o una persona; plan mensual con cobros (uno rechazado), sin datos de facturación; avisos con quién los leyó',
   },
   maestra: {
     email: 'rosa.canul@colibri.example',
@@ -637,6 +637,17 @@ export function demoSeed(clock: Clock): SeedData {
         ...(operatorDemo.tables.cobro_suscripcion ?? []),
       ],
       datos_fiscales: operatorDemo.tables.datos_fiscales ?? [],
+      // Colibrí has named whom to call about a data incident; Tortuga has not yet.
+      contacto_seguridad: [
+        {
+          escuela_id: colibri,
+          nombre: DEMO_ACCOUNTS.admin.name,
+          cargo: 'Directora',
+          telefono: '9991234567',
+          correo: DEMO_ACCOUNTS.admin.email,
+          actualizado_en: formatInstant(now.subtract({ hours: 24 * 30 })),
+        },
+      ],
       solicitud_acceso: [
         {
           id: stableId('solicitud:pendiente'),

@@ -111,10 +111,13 @@ export function membershipFromJson(value: unknown): Membership {
   };
 }
 
-/** The membership with another brand, for when the school's brand was edited. */
-export function withBrand(membership: Membership, brand: SchoolBrand): Membership {
-  return { ...membership, brand };
-}
+/** What a membership record does besides holding its fields. */
+export const Membership = {
+  /** The same membership with another brand, for when the school's brand was edited. */
+  copyWith(membership: Membership, brand: SchoolBrand): Membership {
+    return { ...membership, brand };
+  },
+};
 
 export function childOptionFromJson(value: unknown): ChildOption {
   const row = rowOf(value);

@@ -134,17 +134,23 @@ describe('privacy', () => {
     const rows = await api.notices(school);
     expect(rows.some((row) => row.role === 'tutor')).toBe(true);
     expect(rows.every((row) => row.accepted === (row.acceptedAt !== null))).toBe(true);
-    expect(await api.securityContact(school)).toBeNull();
-    const contact = {
-      name: 'Ana Luisa Pech',
+    expect(await api.securityContact(school)).toEqual({
+      name: admin.name,
       position: 'Directora',
       phone: '9991234567',
-      email: 'ana@colibri.example',
+      email: admin.email,
+    });
+    const contact = {
+      name: 'Rosa Pech Canul',
+      position: null,
+      phone: '9997654321',
+      email: 'rosa@colibri.example',
     };
     expect(await failureOf(api.saveSecurityContact(school, { ...contact, phone: '1234567890123456' }))).toBe(
       'Escribe un teléfono de 10 a 15 dígitos.',
     );
-    await api.saveSecurityContact(school, contact);
+    // Separators as typed on the phone are taken; the digits are what is kept.
+    await api.saveSecurityContact(school, { ...contact, phone: '(999) 765-43.21' });
     expect(await api.securityContact(school)).toEqual(contact);
     expect(await (await adminApi(maestra.email, maestra.password)).securityContact(school)).toBeNull();
   });

@@ -8,6 +8,7 @@ import {
   handLeftOutline,
   gridOutline,
   happyOutline,
+  lockClosedOutline,
   peopleOutline,
   personAddOutline,
   receiptOutline,
@@ -36,6 +37,7 @@ const SubscriptionScreen = lazyScreen(
   () => import('../billing/subscription_screen.tsx'),
   'SubscriptionScreen',
 );
+const PrivacyScreen = lazyScreen(() => import('../admin/privacy_screen.tsx'), 'PrivacyScreen');
 const FiscalDataScreen = lazyScreen(() => import('../billing/fiscal_data_screen.tsx'), 'FiscalDataScreen');
 
 /** The requests tile's line: loading, how many wait, none, or that they could not be read. */
@@ -116,6 +118,7 @@ export function AdminHome(props: {
     SubscriptionScreen,
     FiscalDataScreen,
     BrandScreen,
+    PrivacyScreen,
   );
 
   const load = async () => {
@@ -245,6 +248,13 @@ export function AdminHome(props: {
         subtitle="Salas y qué maestras atienden cada una"
         testId="groupsTile"
         onTap={() => void open(<GroupsScreen membership={membership} />)}
+      />
+      <Tile
+        icon={lockClosedOutline}
+        title="Aviso de privacidad"
+        subtitle="Qué papás ya lo aceptaron y contacto para avisos de seguridad"
+        testId="privacyTile"
+        onTap={() => void open(<PrivacyScreen membership={membership} />)}
       />
       <Tile
         icon={cardOutline}

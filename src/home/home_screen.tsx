@@ -2,8 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { notificationsOutline, personCircleOutline } from 'ionicons/icons';
 import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
-import type { Membership, SchoolBrand } from '../access/access_api.ts';
-import { withBrand } from '../access/access_api.ts';
+import { Membership, type SchoolBrand } from '../access/access_api.ts';
 import { signOutToStart } from '../access/enter_school.tsx';
 import { useMounted } from '../access/mounted.ts';
 import { useResume } from '../app/lifecycle.ts';
@@ -349,7 +348,7 @@ export function HomeScreen(props: { memberships: readonly Membership[]; current:
 
   const onBrandChanged = useCallback(
     (brand: SchoolBrand) => {
-      makeCurrent(home, withBrand(home.current.current, brand));
+      makeCurrent(home, Membership.copyWith(home.current.current, brand));
     },
     [home],
   );

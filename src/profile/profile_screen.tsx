@@ -180,14 +180,14 @@ export function ProfileScreen() {
   };
 
   const deleteAccount = async () => {
-    const address = shownAddress(config.accountDeletionUrl);
+    const address = shownAddress(config.eliminarCuentaUrl);
     const yes = await ui.confirm({
       title: 'Eliminar mi cuenta',
       message: `Vamos a abrir ${address} para que hagas la solicitud. Ahí te explicamos qué se borra y qué se conserva. Tu cuenta no se elimina hasta que confirmes desde tu correo.`,
       confirmLabel: 'Continuar',
     });
     if (!yes || !shown()) return;
-    const opened = await links.open(config.accountDeletionUrl);
+    const opened = await links.open(config.eliminarCuentaUrl);
     if (!opened && shown()) setError(`No se pudo abrir la página. Entra a ${address}`);
   };
 
