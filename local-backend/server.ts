@@ -308,7 +308,16 @@ export class Backend {
       const reply = await this.serve(service, incoming, rest, check);
       if (failure === 'drop-after') {
         entry.status = 0;
-        res.socket?.destroy();
+        // The answer breaks off after it began: a connection closed before any byte would make a
+        // browser send the request again by itself on a fresh connection, and record it twice.
+        res.writeHead(reply.status, {
+          ...corsHeaders(incoming.raw),
+          'content-type': 'application/json',
+          'content-length': '4096',
+        });
+        res.write('[', () => {
+          res.socket?.destroy();
+        });
         return null;
       }
       entry.status = reply.status;

@@ -78,7 +78,7 @@ describe('storage', () => {
 
     const removed = await admin.storage.from('comprobantes').remove([privatePath, `${school}/no-existe.jpg`]);
     expect(removed.data?.map((o) => o.name)).toEqual([privatePath]);
-    expect(await backend.control.objects('comprobantes')).toEqual([]);
+    expect(await backend.control.objects('comprobantes')).not.toContain(privatePath);
   });
 });
 

@@ -143,6 +143,8 @@ export const registration: HandlerModule = {
           ciclo: cycle,
         });
         ctx.store.insert('membresia', { escuela_id: school.id, usuario_id: me, rol: 'admin' });
+        // A new school starts from the default rules, so its rules page has a row to read and edit.
+        ctx.store.insert('configuracion_escuela', { escuela_id: school.id });
         const phone = textArg(args, 'p_telefono_admin').trim() || null;
         if (
           ctx.store.update('perfil', (p) => p.usuario_id === me, { nombre: adminName, telefono: phone })

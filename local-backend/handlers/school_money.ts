@@ -29,10 +29,11 @@ function isOpen(charge: Row<'cargo'>): boolean {
   return charge.estado !== 'pagado' && charge.estado !== 'condonado' && balance(charge) >= 1;
 }
 
+/** A charge's state once `paid` cents of it are paid: with nothing paid, overdue or pending again. */
 function stateAfter(charge: Row<'cargo'>, paid: number, today: string): string {
   if (paid >= cents(charge.monto)) return 'pagado';
-  if (charge.fecha_limite !== null && charge.fecha_limite < today) return 'vencido';
-  return paid > 0 ? 'parcial' : 'pendiente';
+  if (paid > 0) return 'parcial';
+  return charge.fecha_limite !== null && charge.fecha_limite < today ? 'vencido' : 'pendiente';
 }
 
 function paymentCents(value: Json | undefined): number {
@@ -113,7 +114,7 @@ export const schoolMoney: HandlerModule = {
             };
           })
           .filter((row) => row.vencido > 0 || row.por_vencer > 0)
-          .sort((a, b) => b.vencido - a.vencido || a.nombre.localeCompare(b.nombre, 'es-MX'));
+          .sort((a, b) => a.nombre.localeCompare(b.nombre, 'es-MX'));
       },
     },
 
@@ -141,13 +142,17 @@ export const schoolMoney: HandlerModule = {
         const method = textArg(args, 'p_metodo');
         if (method !== 'efectivo' && method !== 'transferencia') raise('Elige efectivo o transferencia.');
         const receipt = args.p_comprobante;
+        // The path comes from the phone and is later signed for viewing: only a stored receipt of
+        // this very child passes.
         if (receipt !== null && receipt !== undefined) {
           if (
             typeof receipt !== 'string' ||
             !receipt.startsWith(`${schoolId}/${childId}/`) ||
-            receipt.includes('..')
+            receipt.split('/').some((part) => part === '' || part === '.' || part === '..')
           )
             raise('El comprobante no es de este niño.');
+          if (!ctx.hasObject('comprobantes', receipt))
+            raise('No encontramos el comprobante. Vuelve a subir la foto.');
         }
         const ids = Array.isArray(args.p_cargos) ? args.p_cargos : [];
         if (ids.length === 0) raise('Elige al menos un cargo.');

@@ -16,9 +16,31 @@ const RULES: Readonly<
   [stableId('escuela:tortuga')]: { tolerancia_min: 15, tarifa_extra: 50, bloque_extra_min: 30 },
 };
 
+/** How each school bills: the payment period, the first month and the late surcharge. */
+const BILLING: Readonly<Record<string, Record<string, string | number | boolean>>> = {
+  [stableId('escuela:colibri')]: {
+    dia_inicio_pago: 1,
+    dia_limite_pago: 10,
+    primer_mes: 'proporcional',
+    recargo_tipo: 'fijo',
+    recargo_valor: 150,
+  },
+  [stableId('escuela:tortuga')]: {
+    dia_inicio_pago: 1,
+    dia_limite_pago: 5,
+    primer_mes: 'completo',
+    recargo_tipo: 'porcentaje',
+    recargo_valor: 10,
+  },
+};
+
 /** The tables with the schools' rules and the extra-time charges of the days before today added. */
 export function withDayDemo(now: Temporal.Instant, tables: SeedTables): SeedTables {
-  const rules = Object.entries(RULES).map(([escuela_id, r]) => ({ escuela_id, ...r }));
+  const rules = Object.entries(RULES).map(([escuela_id, r]) => ({
+    escuela_id,
+    ...r,
+    ...BILLING[escuela_id],
+  }));
   const store = new Store(new Clock());
   store.load({ ...tables, configuracion_escuela: rules });
   const charges: Record<string, unknown>[] = [];

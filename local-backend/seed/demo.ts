@@ -11,6 +11,7 @@ import { withDayDemo } from './day_demo.ts';
 import { withJournalDemo } from './journal_demo.ts';
 import { withNoticesDemo } from './notices_demo.ts';
 import { billingDemo } from './billing_demo.ts';
+import { moneyDemo } from './money_demo.ts';
 import { platformDemo } from './platform_demo.ts';
 import { acceptances, grants, legalTexts, type SeedGrant } from './legal_demo.ts';
 import { DEMO_LOGO_PNG } from './logos.ts';
@@ -32,7 +33,7 @@ export const DEMO_ACCOUNTS = {
     password: 'Colibri#Admin1',
     name: 'Ana Luisa Pech',
     about:
-      'Administradora de Colibrí: primeros pasos, la solicitud de Mario Uc por aprobar, perfil con foto; en «Niños» altas, bajas y el descuento de Santiago; en «Personas» papás y maestras por invitar, ligar o quitar acceso; «Grupos» Lactantes y Maternal con sus maestras; «Marca de la escuela» para su color y logo; «Aviso de privacidad» con quién lo aceptó y su contacto de seguridad; exportar o borrar los datos de un niño o una persona; plan mensual con cobros (uno rechazado), sin datos de facturación; avisos con quién los leyó',
+      'Administradora de Colibrí: primeros pasos, la solicitud de Mario Uc por aprobar, perfil con foto; en «Niños» altas, bajas y el descuento de Santiago; en «Personas» papás y maestras por invitar, ligar o quitar acceso; «Grupos» Lactantes y Maternal con sus maestras; «Reglas de la escuela» con sus horarios y mensualidades, tiempo extra, recargo y vacaciones de invierno; «Marca de la escuela» para su color y logo; «Aviso de privacidad» con quién lo aceptó y su contacto de seguridad; exportar o borrar los datos de un niño o una persona; plan mensual con cobros (uno rechazado), sin datos de facturación; avisos con quién los leyó; «Adeudos» con mensualidades vencidas, abonos (uno con foto del comprobante), un pago anulado y Lucía dada de baja que aún debe',
   },
   maestra: {
     email: 'rosa.canul@colibri.example',
@@ -466,6 +467,20 @@ export function demoSeed(clock: Clock): SeedData {
   const billing = billingDemo(now, colibri, tortuga);
   // The operator's console: more schools, Colibrí's older charges and a signed pilot agreement.
   const operatorDemo = platformDemo(now, colibri);
+  const money = moneyDemo(now, {
+    school: colibri,
+    zone: ZONE,
+    children: {
+      mateo: DEMO_CHILDREN.mateo.id,
+      valentina: DEMO_CHILDREN.valentina.id,
+      santiago: DEMO_CHILDREN.santiago.id,
+      regina: DEMO_CHILDREN.regina.id,
+      emiliano: DEMO_CHILDREN.emiliano.id,
+      lucia: DEMO_CHILDREN.lucia.id,
+    },
+  });
+  // A school year starts in August.
+  const schoolYear = today.month >= 8 ? today.year : today.year - 1;
 
   const journal = withJournalDemo(
     now,
@@ -608,6 +623,23 @@ export function demoSeed(clock: Clock): SeedData {
           hasta: today.with({ day: 1 }).add({ months: 6 }).subtract({ days: 1 }).toString(),
         },
       ],
+      // The days without classes of this school year: the national holiday and the winter break.
+      dia_inhabil: [
+        {
+          id: stableId('dia_inhabil:independencia'),
+          escuela_id: colibri,
+          fecha_inicio: `${String(schoolYear)}-09-16`,
+          fecha_fin: `${String(schoolYear)}-09-16`,
+          descripcion: 'Día de la Independencia',
+        },
+        {
+          id: stableId('dia_inhabil:invierno'),
+          escuela_id: colibri,
+          fecha_inicio: `${String(schoolYear)}-12-22`,
+          fecha_fin: `${String(schoolYear + 1)}-01-06`,
+          descripcion: 'Vacaciones de invierno',
+        },
+      ],
       contacto_emergencia: (Object.entries(CHILDREN) as [DemoChildKey, DemoChild][])
         .filter(([, child]) => child.school === 'colibri')
         .map(([key, child], i) => ({
@@ -648,6 +680,7 @@ export function demoSeed(clock: Clock): SeedData {
           actualizado_en: formatInstant(now.subtract({ hours: 24 * 30 })),
         },
       ],
+      ...money.tables,
       solicitud_acceso: [
         {
           id: stableId('solicitud:pendiente'),
@@ -697,7 +730,14 @@ export function demoSeed(clock: Clock): SeedData {
 
   return {
     users,
-    files: [...photoFiles(), ...logoFiles(), ...operatorDemo.files, ...journal.files, ...notices.files],
+    files: [
+      ...photoFiles(),
+      ...logoFiles(),
+      ...money.files,
+      ...operatorDemo.files,
+      ...journal.files,
+      ...notices.files,
+    ],
     tables: notices.tables,
   };
 }

@@ -949,7 +949,7 @@ export class SupabaseAdminApi {
     chargeIds: readonly string[],
     date: Temporal.PlainDate,
     method: string,
-    note: string,
+    note: string | null,
     receiptPath: string | null,
   ): Promise<string | null> {
     return this.#guard(async () => {

@@ -12,6 +12,7 @@ import {
 import { add, cameraOutline, close as closeIcon } from 'ionicons/icons';
 import type { Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
+import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
 import { useNav } from '../app/navigator.tsx';
 import { DialogFrame, useOverlays, type Close } from '../app/overlays.tsx';
 import type { ChildSummary } from '../child_summary.ts';
@@ -25,6 +26,8 @@ import type { EmergencyContact, SchoolSchedule, SensitiveData } from './admin_ap
 import { pickPhoto } from './common/dialogs.tsx';
 import { AdminPage, DateButton, ScheduleOption, SectionTitle } from './common/form_views.tsx';
 import './children.css';
+
+const RulesScreen = lazyScreen(() => import('./rules_screen.tsx'), 'RulesScreen');
 
 const NO_ALLERGIES = 'Sin alergias';
 const MAX_CONTACTS = 3;
@@ -175,6 +178,7 @@ export function ChildFormScreen(props: { membership: Membership; child?: ChildSu
   const nav = useNav();
   const ui = useOverlays();
   const shownRef = useMounted();
+  usePrefetch(RulesScreen);
 
   const [name, setName] = useState(child?.name ?? '');
   const [birth, setBirth] = useState(child?.birthDate ?? null);
@@ -253,6 +257,11 @@ export function ChildFormScreen(props: { membership: Membership; child?: ChildSu
       if (shownRef.current) setSchedulesFailure(failure.message);
     }
   }, [admin, schoolId, shownRef, isNew]);
+
+  const openRules = async () => {
+    await nav.push(<RulesScreen membership={membership} />, { theme: membership.brand });
+    if (shownRef.current) await loadSchedules();
+  };
 
   useEffect(() => {
     if (started.current) return;
@@ -533,13 +542,20 @@ export function ChildFormScreen(props: { membership: Membership; child?: ChildSu
               />
             ))
           ) : (
-            <div
-              style={{ ...textStyleCss('bodySmall'), color: 'var(--zuvi-muted)' }}
-              data-testid="noSchedules"
-            >
-              Todavía no hay horarios. Créalos en «Reglas de la escuela» con su mensualidad (ej. L a V, 7:00 a
-              12:00, $1,600).
-            </div>
+            <>
+              <div
+                style={{ ...textStyleCss('bodySmall'), color: 'var(--zuvi-muted)' }}
+                data-testid="noSchedules"
+              >
+                Todavía no hay horarios. Créalos en «Reglas de la escuela» con su mensualidad (ej. L a V, 7:00
+                a 12:00, $1,600).
+              </div>
+              <div style={{ height: 8 }} />
+              <IonButton fill="outline" data-testid="createSchedules" onClick={() => void openRules()}>
+                <IonIcon slot="start" icon={add} aria-hidden="true" />
+                Crear horarios
+              </IonButton>
+            </>
           )}
           <SectionTitle text="Contactos de emergencia" />
           {contacts.map((contact, i) => {

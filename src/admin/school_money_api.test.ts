@@ -110,6 +110,75 @@ describe('payments', () => {
     ).toBe(text);
   });
 
+  it("lists debts by name, a child in baja too, with overdue and due by the school's today", async () => {
+    const debts = await (await adminApi()).debts(school);
+    const names = debts.map((d) => d.name);
+    expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b, 'es-MX')));
+    expect(debts.find((d) => d.childId === DEMO_CHILDREN.lucia.id)).toMatchObject({
+      status: 'baja',
+      overdueCents: 250_000,
+      dueCents: 0,
+    });
+    expect(debts.every((d) => d.overdueCents + d.dueCents > 0)).toBe(true);
+  });
+
+  it('spreads a payment over the charges in the order sent, and voiding restores their states', async () => {
+    const api = await adminApi();
+    const childId = DEMO_CHILDREN.mateo.id;
+    const open = (await api.childCharges(childId)).filter(chargeIsOpen);
+    const [first, second] = open;
+    if (!first || !second) throw new Error('Mateo debe dos cargos');
+    const balance = (c: typeof first) => c.amountCents - c.paidCents;
+    const id = await api.registerPayment(
+      school,
+      childId,
+      balance(first) + 1,
+      [first.id, second.id],
+      today,
+      'efectivo',
+      null,
+      null,
+    );
+    const after = await api.childCharges(childId);
+    expect(after.find((c) => c.id === first.id)).toMatchObject({
+      status: 'pagado',
+      paidCents: first.amountCents,
+    });
+    expect(after.find((c) => c.id === second.id)).toMatchObject({
+      status: 'parcial',
+      paidCents: second.paidCents + 1,
+    });
+    expect((await backend.control.rows('pago')).find((p) => p.id === id)?.nota).toBeNull();
+    await api.voidPayment(id ?? '', 'Se registró por error');
+    const restored = await api.childCharges(childId);
+    for (const charge of [first, second])
+      expect(restored.find((c) => c.id === charge.id)).toMatchObject({
+        status: charge.status,
+        paidCents: charge.paidCents,
+      });
+  });
+
+  it('takes only a receipt stored for that child', async () => {
+    const api = await adminApi();
+    const childId = DEMO_CHILDREN.regina.id;
+    const [charge] = (await api.childCharges(childId)).filter(chargeIsOpen);
+    if (!charge) throw new Error('Regina debe un cargo');
+    const register = (receipt: string) =>
+      api.registerPayment(school, childId, 100, [charge.id], today, 'transferencia', 'Folio 123', receipt);
+    expect(await failureOf(register(`${school}/${childId}/pago-1.jpg`))).toBe(
+      'No encontramos el comprobante. Vuelve a subir la foto.',
+    );
+    expect(await failureOf(register(`${school}/${childId}/../${DEMO_CHILDREN.mateo.id}/pago-1.jpg`))).toBe(
+      'El comprobante no es de este niño.',
+    );
+    const path = await api.uploadReceipt(school, childId, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    const id = await register(path);
+    expect((await backend.control.rows('pago')).find((p) => p.id === id)).toMatchObject({
+      comprobante_ruta: path,
+      nota: 'Folio 123',
+    });
+  });
+
   it('tells a payment without answer apart: it was stored', async () => {
     const api = await adminApi();
     const { childId, charge } = await openCharge(api);

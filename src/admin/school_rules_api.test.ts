@@ -173,6 +173,8 @@ describe('days off', () => {
 
   it('adds, lists newest first, refuses overlaps and backwards ranges, and removes', async () => {
     const api = await adminApi();
+    // From a school without days off: the demo's own depend on the year it is seeded in.
+    for (const demoDay of await api.daysOff(school)) await api.deleteDayOff(demoDay.id);
     await api.addDayOff(school, day('2025-12-24'), day('2026-01-06'), 'Vacaciones de invierno');
     await api.addDayOff(school, day('2025-11-17'), day('2025-11-17'), 'Revolución');
     expect(await failureOf(api.addDayOff(school, day('2026-01-06'), day('2026-01-07'), 'Otra'))).toBe(

@@ -3,12 +3,14 @@ import { IonIcon } from '@ionic/react';
 import {
   albumsOutline,
   cardOutline,
+  cashOutline,
   chevronForward,
   colorPaletteOutline,
   handLeftOutline,
   gridOutline,
   happyOutline,
   lockClosedOutline,
+  optionsOutline,
   peopleOutline,
   personAddOutline,
   receiptOutline,
@@ -27,10 +29,18 @@ import { textStyleCss } from '../theme.ts';
 import { FirstStepsCard } from '../tour/first_steps_card.tsx';
 import { allStepsDone, type FirstStep, type FirstStepsState } from '../tour/tour_api.ts';
 import type { AgreementStatus } from '../legal/agreement.ts';
-import { BrandScreen, ChildrenScreen, firstStepScreen, GroupsScreen, PeopleScreen } from './first_steps.tsx';
+import {
+  BrandScreen,
+  ChildrenScreen,
+  firstStepScreen,
+  GroupsScreen,
+  PeopleScreen,
+  RulesSeen,
+} from './first_steps.tsx';
 import './admin_home.css';
 
 const BoardScreen = lazyScreen(() => import('../day/board_screen.tsx'), 'BoardScreen');
+const DebtsScreen = lazyScreen(() => import('../admin/debts_screen.tsx'), 'DebtsScreen');
 const RequestsScreen = lazyScreen(() => import('./requests_screen.tsx'), 'RequestsScreen');
 const AgreementScreen = lazyScreen(() => import('../legal/agreement_screen.tsx'), 'AgreementScreen');
 const SubscriptionScreen = lazyScreen(
@@ -111,10 +121,12 @@ export function AdminHome(props: {
   const started = useRef(false);
   usePrefetch(
     BoardScreen,
+    DebtsScreen,
     RequestsScreen,
     ChildrenScreen,
     PeopleScreen,
     GroupsScreen,
+    RulesSeen,
     SubscriptionScreen,
     FiscalDataScreen,
     BrandScreen,
@@ -221,6 +233,13 @@ export function AdminHome(props: {
         onTap={() => void open(<BoardScreen membership={membership} />)}
       />
       <Tile
+        icon={cashOutline}
+        title="Adeudos"
+        subtitle="Quién debe, registrar pagos y vencidos"
+        testId="debtsTile"
+        onTap={() => void open(<DebtsScreen membership={membership} />)}
+      />
+      <Tile
         icon={personAddOutline}
         title="Solicitudes de acceso"
         subtitle={requestsSubtitle(requests, requestsFailed)}
@@ -248,6 +267,16 @@ export function AdminHome(props: {
         subtitle="Salas y qué maestras atienden cada una"
         testId="groupsTile"
         onTap={() => void open(<GroupsScreen membership={membership} />)}
+      />
+      <Tile
+        icon={optionsOutline}
+        title="Reglas de la escuela"
+        subtitle="Horarios y mensualidades, tolerancia, pagos y días sin clases"
+        testId="rulesTile"
+        onTap={() => {
+          const screen = firstStepScreen('reglas', membership);
+          if (screen !== null) void open(screen);
+        }}
       />
       <Tile
         icon={lockClosedOutline}

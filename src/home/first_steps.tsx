@@ -6,6 +6,8 @@ export const ChildrenScreen = lazyScreen(() => import('../admin/children_screen.
 export const PeopleScreen = lazyScreen(() => import('../admin/people_screen.tsx'), 'PeopleScreen');
 export const BrandScreen = lazyScreen(() => import('../admin/brand_screen.tsx'), 'BrandScreen');
 export const GroupsScreen = lazyScreen(() => import('../admin/groups_screen.tsx'), 'GroupsScreen');
+/** The rules page that also marks the rules step as seen. */
+export const RulesSeen = lazyScreen(() => import('../admin/rules_screen.tsx'), 'RulesSeen');
 
 /** Which screen completes a first step: the invitations of teachers and parents share one. */
 export type StepScreenKind = 'groups' | 'rules' | 'children' | 'people';
@@ -30,6 +32,7 @@ export function stepScreenKind(code: string): StepScreenKind {
 const STEP_SCREENS: Partial<Record<StepScreenKind, (membership: Membership) => ReactNode>> = {
   children: (membership) => <ChildrenScreen membership={membership} />,
   groups: (membership) => <GroupsScreen membership={membership} />,
+  rules: (membership) => <RulesSeen membership={membership} />,
   people: (membership) => <PeopleScreen membership={membership} />,
 };
 

@@ -159,6 +159,10 @@ describe('registering the school', () => {
       ['aviso_plataforma', null],
       ['terminos', stored?.id],
     ]);
+    const rules = (await backend.control.rows('configuracion_escuela')).find(
+      (c) => c.escuela_id === stored?.id,
+    );
+    expect(rules).toMatchObject({ tolerancia_min: 10, bloque_extra_min: 60, recargo_tipo: 'ninguno' });
   });
 
   it.each<[string, Partial<RegistrationData>, string]>([

@@ -17,8 +17,8 @@ import {
 import { calendarOutline, radioButtonOff, radioButtonOn } from 'ionicons/icons';
 import { Temporal } from 'temporal-polyfill';
 import { onBackButton, PAGE_BACK_PRIORITY } from '../../app/lifecycle.ts';
-import { useNav } from '../../app/navigator.tsx';
-import { useOverlays } from '../../app/overlays.tsx';
+import { useNav, usePageShown } from '../../app/navigator.tsx';
+import { closeTopOverlay, useOverlays } from '../../app/overlays.tsx';
 import { BackButton, PageBody } from '../../design/widgets.tsx';
 import { formatMxn } from '../../money.ts';
 import { SchoolTime } from '../../school_time.ts';
@@ -48,16 +48,27 @@ export function AdminPage(props: {
   maxWidth?: number;
   /** While true neither the back arrow nor the phone's back button leaves the page. */
   holdBack?: boolean;
+  /** The result the page closes with when left by the back arrow or the phone's back button. */
+  backValue?: unknown;
   testId?: string;
 }) {
   const nav = useNav();
+  const shown = usePageShown();
   const fab = props.floatingButton;
   const holdBack = props.holdBack ?? false;
+  const { backValue } = props;
   useEffect(() => {
     if (!holdBack) return;
     // Above the page stack's own handler: the press is taken and does nothing.
     return onBackButton(() => true, PAGE_BACK_PRIORITY);
   }, [holdBack]);
+  useEffect(() => {
+    if (holdBack || backValue === undefined || !shown) return;
+    // The stack's own handler would close the page without a result.
+    return onBackButton(() => {
+      if (!closeTopOverlay()) nav.pop(backValue);
+    }, PAGE_BACK_PRIORITY);
+  }, [holdBack, backValue, shown, nav]);
   return (
     <IonPage data-testid={props.testId}>
       <IonHeader>
@@ -66,7 +77,7 @@ export function AdminPage(props: {
             <IonButtons slot="start">
               <BackButton
                 onClick={() => {
-                  if (!holdBack) nav.pop();
+                  if (!holdBack) nav.pop(backValue);
                 }}
               />
             </IonButtons>
