@@ -167,9 +167,12 @@ export function SuperadminStartScreen() {
     busyRef.current = true;
     setBusyState(true);
     setError(null);
+    let recognised = false;
     try {
       await access.signIn(address, password);
       if (await access.isSuperadmin()) {
+        // The page is on its way out: a press that lands meanwhile signs in nobody again.
+        recognised = true;
         if (stillShown(mounted)) nav.replace(<PlatformScreen />);
         return;
       }
@@ -184,8 +187,10 @@ export function SuperadminStartScreen() {
       if (!(failure instanceof AppException)) throw failure;
       if (stillShown(mounted)) setError(failure.message);
     } finally {
-      busyRef.current = false;
-      if (stillShown(mounted)) setBusyState(false);
+      if (!recognised) {
+        busyRef.current = false;
+        if (stillShown(mounted)) setBusyState(false);
+      }
     }
   };
 
