@@ -57,7 +57,9 @@ if (seedText === 'demo') {
     const password = account.password ?? '(sin contraseña)';
     console.log(`  ${account.email.padEnd(32)} ${password.padEnd(18)} ${account.about}`);
   }
-  console.log('"Registrar mi escuela" acepta cualquier correo nuevo; su código se imprime aquí ("Correo para …").');
+  console.log(
+    '"Registrar mi escuela" acepta cualquier correo nuevo; su código se imprime aquí ("Correo para …").',
+  );
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

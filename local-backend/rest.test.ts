@@ -116,6 +116,7 @@ describe('table reads and writes', () => {
   });
 
   it('treats filter values as data only', async () => {
+    const children = (await backend.control.rows('nino')).length;
     for (const value of ['1);drop table nino;--', "' or 1=1 --", 'Mateo Chan Pérez) or (true']) {
       const { data, error } = await admin.from('nino').select('id').eq('nombre', value);
       expect(error).toBeNull();
@@ -126,7 +127,7 @@ describe('table reads and writes', () => {
     // A value that is not of the column's type is refused, not run.
     const badId = await admin.from('nino').select('id').eq('id', '1);drop');
     expect(badId).toMatchObject({ status: 400, error: { code: '22P02' } });
-    expect(await backend.control.rows('nino')).toHaveLength(Object.keys(DEMO_CHILDREN).length);
+    expect(await backend.control.rows('nino')).toHaveLength(children);
   });
 
   it('upserts on the named conflict columns, merging the second write', async () => {

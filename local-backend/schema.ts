@@ -58,6 +58,8 @@ export const TABLES = {
       datos_salud: { type: 'bool', default: false },
       fotos_ninos: { type: 'bool', default: false },
       bitacora: { type: 'bool', nullable: true, default: true },
+      // Exempt from paying (a pilot school); set by the operator.
+      exenta: { type: 'bool', default: false },
       // What the sign-up took: where the school is, its phone, and the plan it chose.
       ciudad: optText,
       estado_mx: optText,
@@ -613,6 +615,9 @@ export const TABLES = {
       vigente_hasta: { type: 'timestamptz', nullable: true },
       tiene_tarjeta: { type: 'bool', default: false },
       cancelable: { type: 'bool', default: false },
+      fin_prueba: { type: 'timestamptz', nullable: true },
+      // The plan's limit of active children; none for a plan without one.
+      max_ninos: { type: 'int4', nullable: true },
     },
     primaryKey: ['escuela_id'],
   },
@@ -626,6 +631,12 @@ export const TABLES = {
       // "pagado", "pendiente", "fallido" or "reembolsado".
       estado: text,
       factura_folio: optText,
+      // Pesos before VAT and the VAT; the payment processor's commission, the net and when it is paid out.
+      subtotal: { type: 'numeric', nullable: true },
+      iva: { type: 'numeric', nullable: true },
+      comision: { type: 'numeric', nullable: true },
+      neto: { type: 'numeric', nullable: true },
+      liberado_en: { type: 'timestamptz', nullable: true },
     },
     primaryKey: ['id'],
   },

@@ -9,6 +9,7 @@ import { SupabaseNoticesApi } from './notices/notices_api.ts';
 import { SupabaseConsentApi } from './legal/consent_api.ts';
 import { SupabaseLegalApi } from './legal/legal_api.ts';
 import { pushPlatform, type SessionStore } from './device/index.ts';
+import { SupabasePlatformApi } from './platform/platform_api.ts';
 import { SupabaseProfileApi } from './profile/profile_api.ts';
 import { NoPush, type PushApi } from './push/push_api.ts';
 import { SupabaseRegistrationApi } from './registration/registration_api.ts';
@@ -27,6 +28,7 @@ function gatewaysBeforePush(client: BackendClient) {
     admin: new SupabaseAdminApi(client),
     scan: new SupabaseScanApi(client),
     day: new SupabaseDayApi(client),
+    platform: new SupabasePlatformApi(client),
   };
 }
 

@@ -26,6 +26,7 @@ const GATEWAY_NAMES: Readonly<Record<keyof Gateways, true>> = {
   admin: true,
   scan: true,
   day: true,
+  platform: true,
   push: true,
   legal: true,
   profile: true,

@@ -10,6 +10,7 @@ import type { SupabaseNoticesApi } from './notices/notices_api.ts';
 import type { SupabaseConsentApi } from './legal/consent_api.ts';
 import type { SupabaseLegalApi } from './legal/legal_api.ts';
 import type { SupabaseProfileApi } from './profile/profile_api.ts';
+import type { SupabasePlatformApi } from './platform/platform_api.ts';
 import type { PushApi } from './push/push_api.ts';
 import type { SupabaseRegistrationApi } from './registration/registration_api.ts';
 import type { SupabaseScanApi } from './scan/scan_api.ts';
@@ -27,6 +28,7 @@ export interface Services {
   readonly admin: SupabaseAdminApi;
   readonly scan: SupabaseScanApi;
   readonly day: SupabaseDayApi;
+  readonly platform: SupabasePlatformApi;
   readonly prefs: SharedLocalPrefs;
   readonly push: PushApi;
   readonly legal: SupabaseLegalApi;

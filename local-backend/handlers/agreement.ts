@@ -29,7 +29,6 @@ La escuela usa Velmorita durante el piloto para registrar la asistencia, la bit�
 - Dar de alta solo a su personal y a las familias de sus niños.
 - Pedir a las familias las autorizaciones que la ley exige.`;
 
-
 function refuse(message: string): never {
   throw new FunctionError(message, 400);
 }
@@ -51,7 +50,6 @@ export function fillTemplate(
   for (const key of KEYS) filled = filled.replaceAll(`{${key}}`, data[key] ?? '');
   return filled;
 }
-
 
 const schoolKey = (userId: string, schoolId: string) => `escuela|${userId}|${schoolId}`;
 const operatorKey = (userId: string, agreementId: string) => `dolvaren|${userId}|${agreementId}`;
@@ -179,12 +177,22 @@ export const agreement: HandlerModule = {
               onlyOperator(ctx);
               const row = ctx.store.find('convenio', (c) => c.id === reference);
               if (row?.estado !== 'firmado_escuela') refuse('Este convenio no espera la firma de Dolvaren.');
-              issueCode(ctx, operatorKey(me, reference), 'convenio', 'Código para firmar el convenio como Dolvaren');
+              issueCode(
+                ctx,
+                operatorKey(me, reference),
+                'convenio',
+                'Código para firmar el convenio como Dolvaren',
+              );
               return { ok: true };
             }
             if (!ctx.who.isAdmin(reference))
               refuse('Solo la administración de la escuela firma el convenio.');
-            issueCode(ctx, schoolKey(me, reference), 'convenio', 'Código para firmar el convenio de tu escuela');
+            issueCode(
+              ctx,
+              schoolKey(me, reference),
+              'convenio',
+              'Código para firmar el convenio de tu escuela',
+            );
             return { ok: true };
           }
           case 'firmar_escuela':

@@ -16,7 +16,6 @@ import { textArg, uid, type HandlerContext, type HandlerModule } from './types.t
 export const CONSENT_TYPES = ['salud', 'imagen', 'fotos_actividades', 'salud_bitacora'] as const;
 export type ConsentType = (typeof CONSENT_TYPES)[number];
 
-
 const collator = new Intl.Collator('es-MX');
 
 /** What a school keeps, and so what it asks the families to authorise. */
@@ -102,14 +101,12 @@ function nameOf(store: Store, userId: string): string {
 
 // ---- signing codes ------------------------------------------------------------------------------
 
-
 const singleKey = (userId: string, childId: string, type: string) => `uno|${userId}|${childId}|${type}`;
 const batchKey = (userId: string, schoolId: string) => `lote|${userId}|${schoolId}`;
 
 function refuse(message: string): never {
   throw new FunctionError(message, 400);
 }
-
 
 /** The code as sent; anything but text never matches. */
 function typedCode(value: unknown): string {
@@ -208,7 +205,12 @@ function run(value: unknown, ctx: HandlerContext): Json {
   switch (request['accion']) {
     case 'codigo': {
       const at = target(ctx, request['nino_id'], request['tipo']);
-      issueCode(ctx, singleKey(me, at.child.id, at.type), 'consentimiento', `Código para autorizar ${LABELS[at.type]} de ${at.child.nombre}`);
+      issueCode(
+        ctx,
+        singleKey(me, at.child.id, at.type),
+        'consentimiento',
+        `Código para autorizar ${LABELS[at.type]} de ${at.child.nombre}`,
+      );
       return { ok: true };
     }
     case 'otorgar': {
@@ -241,7 +243,12 @@ function run(value: unknown, ctx: HandlerContext): Json {
         refuse('Solo la mamá, el papá o un tutor de la escuela puede hacer esto.');
       if (pendingFor(ctx, schoolId).length === 0) refuse('No hay autorizaciones pendientes.');
       const school = schoolOf(ctx.store, schoolId);
-      issueCode(ctx, batchKey(me, schoolId), 'consentimiento', `Código para autorizar lo pendiente en ${school?.nombre ?? 'tu escuela'}`);
+      issueCode(
+        ctx,
+        batchKey(me, schoolId),
+        'consentimiento',
+        `Código para autorizar lo pendiente en ${school?.nombre ?? 'tu escuela'}`,
+      );
       return { ok: true };
     }
     case 'otorgar_lote': {

@@ -12,6 +12,7 @@ import { withJournalDemo } from './journal_demo.ts';
 import { withNoticesDemo } from './notices_demo.ts';
 import { billingDemo } from './billing_demo.ts';
 import { moneyDemo } from './money_demo.ts';
+import { platformDemo } from './platform_demo.ts';
 import { acceptances, grants, legalTexts, type SeedGrant } from './legal_demo.ts';
 import { DEMO_LOGO_PNG } from './logos.ts';
 import { DEMO_PHOTOS } from './photos.ts';
@@ -86,7 +87,8 @@ export const DEMO_ACCOUNTS = {
     email: 'operacion@velmorita.example',
     password: 'Velmorita#Op1',
     name: 'Operación Velmorita',
-    about: 'Operador del servicio (superadministrador), sin escuelas',
+    about:
+      'Operador del servicio (superadministrador), sin escuelas: entra en /superadmin; ve todas las escuelas (en prueba, con pago pendiente, cancelada, suspendida, con más niños que su plan, exentas), marca cobros facturados, suspende o exenta con motivo y firma el convenio de Jardín Flamenco',
   },
   maestraNueva: {
     email: 'fernanda.cen@colibri.example',
@@ -462,6 +464,9 @@ export function demoSeed(clock: Clock): SeedData {
   });
   const memberships = MEMBERS.map(([school, key, rol]) => member(DEMO_SCHOOLS[school].id, key, rol));
   const firstOfNextMonth = today.with({ day: 1 }).add({ months: 1 });
+  const billing = billingDemo(now, colibri, tortuga);
+  // The operator's console: more schools, Colibrí's older charges and a signed pilot agreement.
+  const operatorDemo = platformDemo(now, colibri);
   const money = moneyDemo(now, {
     school: colibri,
     zone: ZONE,
@@ -517,7 +522,10 @@ export function demoSeed(clock: Clock): SeedData {
           zona_horaria: ZONE,
           // Its administrator meets the new terms on her home.
           terminos_pendientes: true,
+          // A pilot school: it pays nothing while the pilot lasts.
+          exenta: true,
         },
+        ...(operatorDemo.tables.escuela ?? []),
       ],
       membresia: memberships,
       // Everyone has seen the tour but Sofía, who gets it on her first home.
@@ -565,18 +573,21 @@ export function demoSeed(clock: Clock): SeedData {
         hora_salida: s.salida,
         precio: s.precio,
       })),
-      nino: (Object.entries(CHILDREN) as [DemoChildKey, DemoChild][]).map(([key, child]) => ({
-        id: DEMO_CHILDREN[key].id,
-        escuela_id: DEMO_SCHOOLS[child.school].id,
-        nombre: child.name,
-        grupo: child.group,
-        estado: child.estado,
-        fecha_nacimiento: child.birth,
-        fecha_ingreso: child.enrolled,
-        alergias: child.allergies ?? null,
-        qr_token: DEMO_CHILDREN[key].token,
-        foto_path: photoPath(key),
-      })),
+      nino: [
+        ...(Object.entries(CHILDREN) as [DemoChildKey, DemoChild][]).map(([key, child]) => ({
+          id: DEMO_CHILDREN[key].id,
+          escuela_id: DEMO_SCHOOLS[child.school].id,
+          nombre: child.name,
+          grupo: child.group,
+          estado: child.estado,
+          fecha_nacimiento: child.birth,
+          fecha_ingreso: child.enrolled,
+          alergias: child.allergies ?? null,
+          qr_token: DEMO_CHILDREN[key].token,
+          foto_path: photoPath(key),
+        })),
+        ...(operatorDemo.tables.nino ?? []),
+      ],
       horario_nino: [
         ...(Object.entries(CHILDREN) as [DemoChildKey, DemoChild][]).map(([key, child]) => ({
           nino_id: DEMO_CHILDREN[key].id,
@@ -650,6 +661,14 @@ export function demoSeed(clock: Clock): SeedData {
         })),
       ),
       consentimiento_evento: grants(now, demoGrants()),
+      ...billing,
+      convenio: [...(billing.convenio ?? []), ...(operatorDemo.tables.convenio ?? [])],
+      suscripcion: [...(billing.suscripcion ?? []), ...(operatorDemo.tables.suscripcion ?? [])],
+      cobro_suscripcion: [
+        ...(billing.cobro_suscripcion ?? []),
+        ...(operatorDemo.tables.cobro_suscripcion ?? []),
+      ],
+      datos_fiscales: operatorDemo.tables.datos_fiscales ?? [],
       // Colibrí has named whom to call about a data incident; Tortuga has not yet.
       contacto_seguridad: [
         {
@@ -661,7 +680,6 @@ export function demoSeed(clock: Clock): SeedData {
           actualizado_en: formatInstant(now.subtract({ hours: 24 * 30 })),
         },
       ],
-      ...billingDemo(now, colibri, tortuga),
       ...money.tables,
       solicitud_acceso: [
         {
@@ -712,7 +730,14 @@ export function demoSeed(clock: Clock): SeedData {
 
   return {
     users,
-    files: [...photoFiles(), ...logoFiles(), ...money.files, ...journal.files, ...notices.files],
+    files: [
+      ...photoFiles(),
+      ...logoFiles(),
+      ...money.files,
+      ...operatorDemo.files,
+      ...journal.files,
+      ...notices.files,
+    ],
     tables: notices.tables,
   };
 }

@@ -15,6 +15,12 @@ const CodeScreen = lazyScreen(() => import('../access/code_screen.tsx'), 'CodeSc
 const HomeScreen = lazyScreen(() => import('../home/home_screen.tsx'), 'HomeScreen');
 const LoginScreen = lazyScreen(() => import('../access/login_screen.tsx'), 'LoginScreen');
 const AccessCodeScreen = lazyScreen(() => import('../access/access_code_screen.tsx'), 'AccessCodeScreen');
+// The operator's console comes only to an operator, or to whoever opens its address.
+const SuperadminStartScreen = lazyScreen(
+  () => import('../platform/platform_screen.tsx'),
+  'SuperadminStartScreen',
+);
+const PlatformScreen = lazyScreen(() => import('../platform/platform_screen.tsx'), 'PlatformScreen');
 
 /**
  * A first access left halfway reopens on its step, over the pages that led to it: the code step
@@ -44,12 +50,12 @@ function resumeFirstAccess(services: Services, nav: Nav, overWelcome: boolean): 
 
 /**
  * The first page of a launch, shown for a given address. Only "/" and "/superadmin" are routes;
- * every other path opens the start. The operator's sign-in at "/superadmin" belongs to the
- * operator's console, and until that exists the start serves there too.
+ * every other path opens the start.
  */
 export function rootFor(pathname: string): ReactNode {
   switch (pathname) {
     case '/superadmin':
+      return <SuperadminStartScreen />;
     default:
       return <StartScreen />;
   }
@@ -72,8 +78,8 @@ export function VelmoritaApp(props: { services: Services; root?: ReactNode }) {
 }
 
 /**
- * Where a launch lands: a signed-in member on the home of the school used last; a signed-in
- * person whose last school is known enters it; everyone else, and anyone the backend cannot answer
+ * Where a launch lands: a signed-in member on the home of the school used last; an operator with
+ * no school on the console; a signed-in person whose last school is known enters it; everyone else, and anyone the backend cannot answer
  * for, on the welcome screen, with the school code on top once the person chose to sign in.
  */
 async function decideFirstScreen(services: Services, nav: Nav, shown: () => boolean): Promise<void> {
@@ -91,6 +97,10 @@ async function decideFirstScreen(services: Services, nav: Nav, shown: () => bool
         await schoolColorsReady(current.brand);
         if (!shown()) return;
         nav.replace(<HomeScreen memberships={memberships} current={current} />);
+        return;
+      }
+      if (await services.access.isSuperadmin()) {
+        if (shown()) nav.replace(<PlatformScreen />);
         return;
       }
       if (lastCode !== null) {

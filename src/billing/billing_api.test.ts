@@ -54,6 +54,11 @@ function data(path: string | null): FiscalData {
   };
 }
 
+/** The stored certificates; the bucket also keeps other schools' agreement photos. */
+async function certificates(): Promise<string[]> {
+  return (await backend.control.objects('legal')).filter((name) => name.includes('/constancia-fiscal/'));
+}
+
 async function logged(path: string) {
   return (await backend.control.log()).filter((entry) => entry.path.includes(path));
 }
@@ -72,12 +77,12 @@ describe('certificate upload', () => {
     const upload = billing.uploadTaxCertificate(colibri, new Uint8Array(size), extension);
     if (refusal !== null) {
       expect(await messageOf(upload)).toBe(refusal);
-      expect(await backend.control.objects('legal')).toEqual([]);
+      expect(await certificates()).toEqual([]);
       return;
     }
     const path = await upload;
     expect(path).toMatch(new RegExp(`^${colibri}/constancia-fiscal/\\d+\\.${extension.toLowerCase()}$`));
-    expect(await backend.control.objects('legal')).toEqual([path]);
+    expect(await certificates()).toEqual([path]);
   });
 
   it('stores a PDF the backend then reads to fill the form', async () => {
@@ -147,10 +152,10 @@ describe('fiscal data', () => {
     expect(await billing.fiscalData(colibri)).toEqual(data(first));
     const second = await billing.uploadTaxCertificate(colibri, CERTIFICATE, 'pdf');
     await billing.saveFiscalData(colibri, data(second));
-    expect(await backend.control.objects('legal')).toEqual([second]);
+    expect(await certificates()).toEqual([second]);
     await billing.saveFiscalData(colibri, null);
     expect(await billing.fiscalData(colibri)).toBeNull();
-    expect(await backend.control.objects('legal')).toEqual([]);
+    expect(await certificates()).toEqual([]);
   });
 
   it('without data sends no field and removes nothing when nothing was replaced', async () => {
@@ -180,7 +185,7 @@ describe('fiscal data', () => {
     const billing = await billingOf(DEMO_ACCOUNTS.admin);
     const message = await messageOf(billing.saveFiscalData(colibri, data(pathOf())));
     expect(message).toBe('No encontramos la constancia subida.');
-    expect(await backend.control.rows('datos_fiscales')).toEqual([]);
+    expect((await backend.control.rows('datos_fiscales')).filter((d) => d.escuela_id === colibri)).toEqual([]);
   });
 
   it('another school’s administrator cannot read or save it', async () => {
@@ -209,7 +214,8 @@ describe('subscription and charges', () => {
       cancelable: true,
     });
     const charges = await billing.charges(colibri);
-    expect(charges.map((c) => [c.estado, c.factura_folio, c.monto])).toEqual([
+    expect(charges.length).toBeGreaterThan(20);
+    expect(charges.slice(0, 4).map((c) => [c.estado, c.factura_folio, c.monto])).toEqual([
       ['pagado', null, 89900],
       ['pagado', 'A-1088', 89900],
       ['fallido', null, 89900],

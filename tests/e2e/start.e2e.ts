@@ -5,6 +5,7 @@ import {
   expect,
   expectHome,
   openApp,
+  phonePrefs,
   preparePhone,
   test,
   type PhoneState,
@@ -79,12 +80,41 @@ test.describe('the first screen of a launch', () => {
     });
   }
 
-  for (const path of ['/otra', '/superadmin']) {
-    test(`the address ${path} opens the start as well`, async ({ page }) => {
-      await openApp(page, path);
-      await expect(page.getByTestId('welcomeScreen')).toBeVisible();
-    });
-  }
+  test('another address opens the start as well', async ({ page }) => {
+    await openApp(page, '/otra');
+    await expect(page.getByTestId('welcomeScreen')).toBeVisible();
+  });
+
+  test('/superadmin opens the operator’s sign-in for someone signed out', async ({ page }) => {
+    await page.goto('/superadmin');
+    await expect(page.getByTestId('superEmail')).toBeVisible();
+    await expect(page.getByTestId('welcomeScreen')).toHaveCount(0);
+  });
+
+  test('/superadmin with the operator’s login restored opens the console', async ({ page, backend }) => {
+    await preparePhone(page, backend, { signedInAs: DEMO_ACCOUNTS.operador });
+    await page.goto('/superadmin');
+    await expect(page.getByTestId('platformScreen')).toBeVisible();
+    await expect(page.getByTestId('superEmail')).toHaveCount(0);
+  });
+
+  test('/superadmin with someone else’s login shows the form and keeps that login', async ({
+    page,
+    backend,
+  }) => {
+    await preparePhone(page, backend, { signedInAs: DEMO_ACCOUNTS.tutor, lastCode: colibri.code });
+    await page.goto('/superadmin');
+    await expect(page.getByTestId('superEmail')).toBeVisible();
+    expect((await phonePrefs(page))['sb-velmorita-auth-token']).toBeDefined();
+    await page.goto('/');
+    await expectHome(page, colibri.name, 'Papá o tutor');
+  });
+
+  test('an operator without a school lands on the console', async ({ page, backend }) => {
+    await preparePhone(page, backend, { signedInAs: DEMO_ACCOUNTS.operador, lastCode: colibri.code });
+    await openApp(page);
+    await expect(page.getByTestId('platformScreen')).toBeVisible();
+  });
 
   const appearances: [string, 'light' | 'dark', boolean][] = [
     ['oscuro', 'light', true],
