@@ -1,7 +1,8 @@
 /**
  * The control API for tests (`/__control/`), present only when the backend was started with it:
  * reset the data, read the request log, arm failures, expire tokens, refuse refreshes, read the
- * mail sink, pin the clock, emit realtime changes and read rows and files back.
+ * mail sink, pin the clock, emit realtime changes, add a row written by the platform's own side, and
+ * read rows and files back.
  */
 import { json, jsonBody, type Incoming, type Reply } from './http.ts';
 import { isTableName } from './schema.ts';
@@ -120,6 +121,13 @@ export async function handleControl(backend: Backend, incoming: Incoming, path: 
       const table = rest.join('/');
       if (!isTableName(table)) return bad('Tabla desconocida.');
       return json(200, backend.store.rawRows(table));
+    }
+    // What the platform writes on its own side, such as the card processor's charge of a school.
+    if (head === 'rows' && method === 'POST') {
+      const table = rest.join('/');
+      if (!isTableName(table)) return bad('Tabla desconocida.');
+      if (!isRecord(params['row'])) return bad('Indica row: la fila por agregar.');
+      return json(200, backend.store.rawInsert(table, params['row']));
     }
     if (head === 'objects' && method === 'GET') return json(200, backend.storage.names(rest.join('/')));
   } catch (error) {

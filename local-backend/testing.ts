@@ -5,7 +5,7 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import type { MailMessage } from './auth.ts';
 import type { Failure } from './control.ts';
-import type { Row, TableName } from './schema.ts';
+import type { Insert, Row, TableName } from './schema.ts';
 import type { SeedData } from './seed/types.ts';
 import { launch, type LogEntry } from './server.ts';
 
@@ -42,6 +42,8 @@ export interface Control {
   clearLog(): Promise<void>;
   /** Every row of a table, without row rules. */
   rows<T extends TableName>(table: T): Promise<Row<T>[]>;
+  /** Adds a row as the platform's own side writes it (the card processor's charge, say), checked as any write. */
+  insert<T extends TableName>(table: T, row: Insert<T>): Promise<Row<T>>;
   /** The object names stored in a bucket. */
   objects(bucket: string): Promise<string[]>;
 }
@@ -118,6 +120,7 @@ export async function startTestBackend(seed: 'demo' | 'empty' = 'demo'): Promise
       await call('DELETE', 'log');
     },
     rows: <T extends TableName>(table: T) => call<Row<T>[]>('GET', `rows/${table}`),
+    insert: <T extends TableName>(table: T, row: Insert<T>) => call<Row<T>>('POST', `rows/${table}`, { row }),
     objects: (bucket) => call<string[]>('GET', `objects/${encodeURIComponent(bucket)}`),
   };
 

@@ -8,6 +8,7 @@ import { clockText, confirmScan, enterScanner, feed, schoolNow, sheet } from '..
 import {
   acceptNotice,
   choosePlan,
+  DEMO_ACCOUNTS,
   expect,
   expectHome,
   fillDetails,
@@ -380,5 +381,54 @@ test('a school’s year: sign-up, people by invitation, a day at the door, the c
     const badges = admin.waitForEvent('download');
     await admin.getByTestId('printBadges').click();
     expect((await badges).suggestedFilename()).toBe('marbetes.pdf');
+  });
+
+  await test.step('the operator sees the school and its charge, marks it invoiced, and suspends it', async () => {
+    // The card processor's first monthly charge of the plan, as the platform's own side writes it.
+    const charge = await backend.control.insert('cobro_suscripcion', {
+      escuela_id: schoolId,
+      fecha: t0.toString(),
+      monto: 1148.4,
+      estado: 'pagado',
+      subtotal: 990,
+      iva: 158.4,
+    });
+    const operator = await newPhone(browser, backend);
+    await operator.goto('/superadmin');
+    await operator.getByTestId('superEmail').locator('input').fill(DEMO_ACCOUNTS.operador.email);
+    await operator.getByTestId('superPassword').locator('input').fill(DEMO_ACCOUNTS.operador.password);
+    await operator.getByTestId('superSignIn').click();
+    const console = operator.getByTestId('platformScreen');
+    await console.getByTestId('superSearch').locator('input').fill('luciernaga');
+    await expect(console.locator('[data-testid^="school-"]')).toHaveCount(1);
+    await console.getByTestId(`school-${schoolCode}`).click();
+    const detail = operator.getByTestId('schoolDetail');
+    const card = detail.getByTestId(`charge-${charge.id}`);
+    await expect(card).toContainText('$1,148.40');
+    await card.getByTestId(`markInvoiced-${charge.id}`).click();
+    await operator.getByTestId('reasonField').locator('textarea').fill('F-2026-0001');
+    await operator.getByTestId('reasonSave').click();
+    await expect(operator.getByText('Cobro marcado como facturado.')).toBeVisible();
+    await expect(detail.getByTestId(`charge-${charge.id}`)).toContainText('Folio de la factura: F-2026-0001');
+
+    await detail.getByTestId('toggleSuspended').click();
+    await expect(operator.getByTestId('reasonDialog')).toContainText(`Suspender ${SCHOOL.schoolName}`);
+    await operator.getByTestId('reasonField').locator('textarea').fill('Lo pidió la escuela');
+    await operator.getByTestId('reasonSave').click();
+    await expect(operator.getByText('Escuela suspendida.')).toBeVisible();
+    await expect(detail.getByTestId('standingPill').first()).toHaveText('Suspendida');
+  });
+
+  await test.step('the school’s members then see only the suspension notice', async () => {
+    for (const [phone, home] of [
+      [admin, 'adminHome'],
+      [teacher, 'teacherHome'],
+      [parent, 'tutorHome'],
+    ] as const) {
+      await phone.reload();
+      await expect(phone.getByTestId('suspendedNotice')).toContainText('Esta escuela está suspendida');
+      await expect(phone.getByTestId(home)).toHaveCount(0);
+      await expect(phone.getByTestId('scanButton')).toHaveCount(0);
+    }
   });
 });
