@@ -42,12 +42,15 @@ const SCHEDULE = 'Matutino';
 const NOTICE = { title: 'Junta de inicio de ciclo', text: 'El viernes a las 8:00, en el patio.' };
 
 /**
- * The morning the journey lives: now, to the minute, moved off the school's midnight so that the
- * contracted exit ten minutes before and a pickup half an hour after fall on the same day.
+ * The day the journey lives, as the stand-in's clock holds it: now, to the minute, moved off the
+ * school's midnight so that the contracted exit ten minutes before and the pickup half an hour
+ * after fall on the same day.
  */
 function journeyStart(): Temporal.Instant {
   const now = schoolNow().toZonedDateTimeISO(ZONE);
-  return (now.hour === 0 && now.minute < 30 ? now.with({ minute: 30 }) : now).toInstant();
+  if (now.hour === 0 && now.minute < 30) return now.with({ minute: 30 }).toInstant();
+  if (now.hour === 23 && now.minute > 15) return now.with({ minute: 15 }).toInstant();
+  return now.toInstant();
 }
 
 async function childId(backend: TestBackend, name: string): Promise<{ id: string; token: string }> {
