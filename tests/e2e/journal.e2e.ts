@@ -11,6 +11,7 @@ import {
   openApp,
   preparePhone,
   pickTime,
+  newPhone,
   test,
   withPushDouble,
   type DemoAccount,
@@ -109,17 +110,7 @@ async function otherPhone(
   at: Temporal.Instant,
   account: DemoAccount,
 ): Promise<Page> {
-  const use = test.info().project.use;
-  const context = await browser.newContext({
-    baseURL: use.baseURL,
-    viewport: use.viewport,
-    locale: use.locale,
-    timezoneId: use.timezoneId,
-  });
-  await context.addInitScript((url) => {
-    (window as { __velmoritaBackendUrl?: string }).__velmoritaBackendUrl = url;
-  }, backend.url);
-  const page = await context.newPage();
+  const page = await newPhone(browser, backend);
   await page.clock.setFixedTime(new Date(at.epochMilliseconds));
   await openAs(page, backend, account);
   return page;

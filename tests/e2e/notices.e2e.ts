@@ -7,6 +7,7 @@ import {
   expect,
   openApp,
   preparePhone,
+  newPhone,
   test,
   withPushDouble,
   type DemoAccount,
@@ -29,17 +30,7 @@ async function openAs(page: Page, backend: TestBackend, account: DemoAccount): P
 
 /** Another phone, signed in as `account`. */
 async function otherPhone(browser: Browser, backend: TestBackend, account: DemoAccount): Promise<Page> {
-  const use = test.info().project.use;
-  const context = await browser.newContext({
-    baseURL: use.baseURL,
-    viewport: use.viewport,
-    locale: use.locale,
-    timezoneId: use.timezoneId,
-  });
-  await context.addInitScript((url) => {
-    (window as { __velmoritaBackendUrl?: string }).__velmoritaBackendUrl = url;
-  }, backend.url);
-  const page = await context.newPage();
+  const page = await newPhone(browser, backend);
   await openAs(page, backend, account);
   return page;
 }
