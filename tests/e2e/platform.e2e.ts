@@ -18,13 +18,13 @@ const operator = DEMO_ACCOUNTS.operador;
 const { colibri, tortuga } = DEMO_SCHOOLS;
 const { arcoiris, pinguino, flamenco, buho } = PLATFORM_SCHOOLS;
 
-/** The console, with the operator's login already on the phone. */
+/** The panel, with the operator's login already on the phone. */
 async function openConsole(page: Page, backend: TestBackend): Promise<Locator> {
   await preparePhone(page, backend, { signedInAs: operator });
   await page.goto('/superadmin');
-  const console = page.getByTestId('platformScreen');
-  await expect(console.getByTestId(`school-${colibri.code}`)).toBeVisible();
-  return console;
+  const panel = page.getByTestId('platformScreen');
+  await expect(panel.getByTestId(`school-${colibri.code}`)).toBeVisible();
+  return panel;
 }
 
 async function signInForm(page: Page, email: string, password: string) {
@@ -44,8 +44,8 @@ async function giveReason(page: Page, reason: string) {
   await expect(dialog).toHaveCount(0);
 }
 
-async function openSchool(page: Page, console: Locator, code: string): Promise<Locator> {
-  await console.getByTestId(`school-${code}`).click();
+async function openSchool(page: Page, panel: Locator, code: string): Promise<Locator> {
+  await panel.getByTestId(`school-${code}`).click();
   const detail = page.getByTestId('schoolDetail');
   await expect(detail).toBeVisible();
   return detail;
@@ -54,7 +54,7 @@ async function openSchool(page: Page, console: Locator, code: string): Promise<L
 const SESSION_ENTRY = 'sb-velmorita-auth-token';
 
 test.describe('the operator’s sign-in', () => {
-  test('a typed login ends on the console; Enter signs in once', async ({ page, backend }) => {
+  test('a typed login ends on the panel; Enter signs in once', async ({ page, backend }) => {
     await signInForm(page, `  ${operator.email.toUpperCase()} `, operator.password);
     await backend.control.clearLog();
     const password = page.getByTestId('superPassword').locator('input');
@@ -89,9 +89,9 @@ test.describe('the operator’s sign-in', () => {
     expect(await backend.control.log()).toEqual([]);
   });
 
-  test('signing out of the console returns to the start', async ({ page, backend }) => {
-    const console = await openConsole(page, backend);
-    await console.getByTestId('superSignOut').click();
+  test('signing out of the panel returns to the start', async ({ page, backend }) => {
+    const panel = await openConsole(page, backend);
+    await panel.getByTestId('superSignOut').click();
     await expect(page.getByTestId('welcomeScreen')).toBeVisible();
     expect((await phonePrefs(page))[SESSION_ENTRY]).toBeUndefined();
   });
@@ -102,9 +102,9 @@ test.describe('the schools', () => {
     page,
     backend,
   }) => {
-    const console = await openConsole(page, backend);
+    const panel = await openConsole(page, backend);
     const counts = ['summaryUpToDate', 'summaryPending', 'summaryTrial', 'summaryExempt', 'summarySuspended'];
-    const before = await Promise.all(counts.map((id) => console.getByTestId(id).innerText()));
+    const before = await Promise.all(counts.map((id) => panel.getByTestId(id).innerText()));
     expect(before).toEqual([
       '2 al corriente',
       '1 pago pendiente',
@@ -113,34 +113,34 @@ test.describe('the schools', () => {
       '1 suspendidas',
     ]);
 
-    await console.getByTestId('superSearch').locator('input').fill('merida');
-    await expect(console.locator('[data-testid^="school-"]')).toHaveCount(1);
-    await expect(console.getByTestId(`school-${arcoiris.code}`)).toContainText('Primer cargo');
-    await expect(console.getByTestId(`school-${arcoiris.code}`)).toContainText(' · sin tarjeta');
+    await panel.getByTestId('superSearch').locator('input').fill('merida');
+    await expect(panel.locator('[data-testid^="school-"]')).toHaveCount(1);
+    await expect(panel.getByTestId(`school-${arcoiris.code}`)).toContainText('Primer cargo');
+    await expect(panel.getByTestId(`school-${arcoiris.code}`)).toContainText(' · sin tarjeta');
 
-    await console.getByTestId('superSearch').locator('input').fill('');
-    await console.getByTestId('filter-exempt').click();
-    await expect(console.locator('[data-testid^="school-"]')).toHaveCount(2);
-    await console.getByTestId('filter-invoice').click();
-    await expect(console.getByTestId(`school-${pinguino.code}`)).toContainText('Factura: sí · EPI190410K35');
-    await expect(console.getByTestId(`school-${pinguino.code}`)).toContainText('Cobro rechazado el ');
-    const after = await Promise.all(counts.map((id) => console.getByTestId(id).innerText()));
+    await panel.getByTestId('superSearch').locator('input').fill('');
+    await panel.getByTestId('filter-exempt').click();
+    await expect(panel.locator('[data-testid^="school-"]')).toHaveCount(2);
+    await panel.getByTestId('filter-invoice').click();
+    await expect(panel.getByTestId(`school-${pinguino.code}`)).toContainText('Factura: sí · EPI190410K35');
+    await expect(panel.getByTestId(`school-${pinguino.code}`)).toContainText('Cobro rechazado el ');
+    const after = await Promise.all(counts.map((id) => panel.getByTestId(id).innerText()));
     expect(after).toEqual(before);
 
-    await console.getByTestId('filter-suspended').click();
-    await console.getByTestId('superSearch').locator('input').fill('zzz');
-    await expect(console.getByText('No hay escuelas con ese filtro')).toBeVisible();
+    await panel.getByTestId('filter-suspended').click();
+    await panel.getByTestId('superSearch').locator('input').fill('zzz');
+    await expect(panel.getByText('No hay escuelas con ese filtro')).toBeVisible();
   });
 
   test('a slow load that ends after a quicker one leaves the quicker one’s data', async ({
     page,
     backend,
   }) => {
-    const console = await openConsole(page, backend);
+    const panel = await openConsole(page, backend);
     const loads = await calls(backend, 'cobros_por_mes_plataforma');
     // The next load reads the schools at once and then waits on the months.
     await backend.control.failNext('cobros_por_mes_plataforma', { delayMs: 4_000 });
-    await openSchool(page, console, colibri.code);
+    await openSchool(page, panel, colibri.code);
     await page.getByTestId('backButton').click();
     await expect.poll(() => calls(backend, 'cobros_por_mes_plataforma')).toBe(loads + 1);
 
@@ -150,9 +150,9 @@ test.describe('the schools', () => {
       p_estado: 'suspendida',
       p_motivo: 'Prueba de carga',
     });
-    await openSchool(page, console, arcoiris.code);
+    await openSchool(page, panel, arcoiris.code);
     await page.getByTestId('backButton').click();
-    const card = console.getByTestId(`school-${colibri.code}`);
+    const card = panel.getByTestId(`school-${colibri.code}`);
     await expect(card.getByTestId('standingPill')).toHaveText('Suspendida');
     // The quick load is drawn; the next answer is the slow one's, with Colibrí still active.
     await page.waitForResponse((response) => response.url().includes('cobros_por_mes_plataforma'), {
@@ -167,9 +167,9 @@ test.describe('the schools', () => {
 
 test.describe('the charges', () => {
   test('a folio is recorded once however often the button is tapped', async ({ page, backend }) => {
-    const console = await openConsole(page, backend);
-    await console.getByTestId('tabCharges').click();
-    const charges = console.getByTestId('chargesView');
+    const panel = await openConsole(page, backend);
+    await panel.getByTestId('tabCharges').click();
+    const charges = panel.getByTestId('chargesView');
     const toInvoice = (await backend.control.rows('cobro_suscripcion')).find(
       (c) => c.escuela_id === pinguino.id && c.estado === 'pagado' && c.factura_folio === null,
     );
@@ -183,10 +183,8 @@ test.describe('the charges', () => {
     await expect(dialog).toContainText('Folio de la factura de Estancia Pingüino');
     await dialog.getByTestId('reasonField').locator('textarea').fill('  F-2025-0042 ');
     await dialog.getByTestId('reasonSave').dblclick();
-    await card
-      .getByTestId(`markInvoiced-${toInvoice.id}`)
-      .click({ force: true, timeout: 1_000 })
-      .catch(() => undefined);
+    // While the folio is on its way the card takes no second one.
+    await expect(card.getByTestId(`markInvoiced-${toInvoice.id}`)).toBeDisabled();
     await expect(page.getByText('Cobro marcado como facturado.')).toBeVisible();
     await expect(charges.getByTestId(`charge-${toInvoice.id}`)).toHaveCount(0);
     await charges.getByTestId('charges-all').click();
@@ -197,9 +195,9 @@ test.describe('the charges', () => {
   });
 
   test('by month, the newest year comes first', async ({ page, backend }) => {
-    const console = await openConsole(page, backend);
-    await console.getByTestId('tabCharges').click();
-    const charges = console.getByTestId('chargesView');
+    const panel = await openConsole(page, backend);
+    await panel.getByTestId('tabCharges').click();
+    const charges = panel.getByTestId('chargesView');
     await charges.getByTestId('charges-byMonth').click();
     const years = await charges
       .locator('[data-testid^="year-"]')
@@ -210,8 +208,8 @@ test.describe('the charges', () => {
       `Total ${String(years[0])}`,
     );
     // The tab keeps its state while the schools are shown.
-    await console.getByTestId('tabSchools').click();
-    await console.getByTestId('tabCharges').click();
+    await panel.getByTestId('tabSchools').click();
+    await panel.getByTestId('tabCharges').click();
     await expect(charges.getByTestId('charges-byMonth')).toHaveClass(/vm-chip-selected/);
   });
 });
@@ -221,9 +219,9 @@ test.describe('a school’s detail', () => {
     page,
     backend,
   }) => {
-    const console = await openConsole(page, backend);
+    const panel = await openConsole(page, backend);
     await backend.control.failNext('escuela', { delayMs: 3_000 });
-    const detail = await openSchool(page, console, colibri.code);
+    const detail = await openSchool(page, panel, colibri.code);
     for (const id of ['toggleJournal', 'togglePhotos', 'toggleHealth'])
       await expect(detail.getByTestId(id).getByRole('button')).toBeDisabled();
     await expect(detail.getByTestId('toggleSuspended').getByRole('button')).toBeEnabled();
@@ -232,7 +230,7 @@ test.describe('a school’s detail', () => {
 
     // The change takes, but the fresh copy of the school is lost.
     await backend.control.failNext('cambiar_estado_escuela', { delayMs: 1_000 });
-    await backend.control.failNext('escuelas_plataforma', 'drop');
+    await backend.control.failNext('escuelas_plataforma', { code: 'P0001', message: 'No disponible.' });
     await detail.getByTestId('toggleSuspended').click();
     await expect(page.getByTestId('reasonDialog')).toContainText(`Suspender ${colibri.name}`);
     await giveReason(page, 'Adeudo de tres meses');
@@ -250,7 +248,7 @@ test.describe('a school’s detail', () => {
     await giveReason(page, 'Se puso al corriente');
     await expect(detail.getByTestId('toggleSuspended')).toHaveText('Suspender');
     await page.getByTestId('backButton').click();
-    await expect(console.getByTestId(`school-${colibri.code}`).getByTestId('standingPill')).toHaveText(
+    await expect(panel.getByTestId(`school-${colibri.code}`).getByTestId('standingPill')).toHaveText(
       'Al corriente',
     );
   });
@@ -259,8 +257,8 @@ test.describe('a school’s detail', () => {
     page,
     backend,
   }) => {
-    const console = await openConsole(page, backend);
-    const detail = await openSchool(page, console, colibri.code);
+    const panel = await openConsole(page, backend);
+    const detail = await openSchool(page, panel, colibri.code);
     await expect(detail.getByTestId('noFiscalData')).toHaveText(
       'No pide factura: se factura a público en general.',
     );
@@ -274,8 +272,8 @@ test.describe('a school’s detail', () => {
   });
 
   test('the ARCO search opens the requests of the administrator found', async ({ page, backend }) => {
-    const console = await openConsole(page, backend);
-    const detail = await openSchool(page, console, colibri.code);
+    const panel = await openConsole(page, backend);
+    const detail = await openSchool(page, panel, colibri.code);
     await detail.getByTestId('arcoAdmin').click();
     await page.getByTestId('arcoAdminEmail').locator('input').fill(DEMO_ACCOUNTS.admin.email.toUpperCase());
     await page.getByTestId('arcoAdminFind').click();
@@ -286,8 +284,8 @@ test.describe('a school’s detail', () => {
   });
 
   test('the ARCO search says when nobody has that e-mail', async ({ page, backend }) => {
-    const console = await openConsole(page, backend);
-    const detail = await openSchool(page, console, colibri.code);
+    const panel = await openConsole(page, backend);
+    const detail = await openSchool(page, panel, colibri.code);
     await detail.getByTestId('arcoAdmin').click();
     await page.getByTestId('arcoAdminEmail').locator('input').fill(`  ${DEMO_ACCOUNTS.maestra.email} `);
     await page.getByTestId('arcoAdminFind').click();
@@ -372,8 +370,8 @@ test.describe('the agreement review', () => {
   }) => {
     await demoWithoutPendingTerms(backend);
     await tortugaSigns(backend);
-    const console = await openConsole(page, backend);
-    const detail = await openSchool(page, console, tortuga.code);
+    const panel = await openConsole(page, backend);
+    const detail = await openSchool(page, panel, tortuga.code);
     const review = detail.getByTestId('agreementReview');
     await expect(review.getByTestId('agreementReviewStatus')).toHaveText('La escuela firmó; falta Dolvaren');
     await expect(review).toContainText('razon social: Beatriz Tun Canché');
@@ -396,8 +394,8 @@ test.describe('the agreement review', () => {
   test('a rejection’s reason reaches the school', async ({ page, backend }) => {
     await demoWithoutPendingTerms(backend);
     await tortugaSigns(backend);
-    const console = await openConsole(page, backend);
-    const detail = await openSchool(page, console, tortuga.code);
+    const panel = await openConsole(page, backend);
+    const detail = await openSchool(page, panel, tortuga.code);
     const review = detail.getByTestId('agreementReview');
     await review.getByTestId('agreementReject').click();
     await expect(page.getByTestId('reasonDialog')).toContainText('Rechazar la firma');
@@ -414,8 +412,8 @@ test.describe('the agreement review', () => {
   });
 
   test('a failed evidence link shows its message until a good load', async ({ page, backend }) => {
-    const console = await openConsole(page, backend);
-    const detail = await openSchool(page, console, flamenco.code);
+    const panel = await openConsole(page, backend);
+    const detail = await openSchool(page, panel, flamenco.code);
     const review = detail.getByTestId('agreementReview');
     await expect(review.getByTestId('agreementReviewStatus')).toHaveText('La escuela firmó; falta Dolvaren');
     await backend.control.failNext('legal', { status: 400, message: 'Object not found' });
@@ -438,8 +436,8 @@ test.describe('the agreement review', () => {
     page,
     backend,
   }) => {
-    const console = await openConsole(page, backend);
-    const detail = await openSchool(page, console, buho.code);
+    const panel = await openConsole(page, backend);
+    const detail = await openSchool(page, panel, buho.code);
     await expect(detail.getByTestId('agreementReview')).toHaveCount(0);
     await detail.getByTestId('toggleExempt').click();
     await giveReason(page, 'Entra al piloto');
