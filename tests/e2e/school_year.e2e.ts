@@ -401,10 +401,10 @@ test('a school’s year: sign-up, people by invitation, a day at the door, the c
     await operator.getByTestId('superEmail').locator('input').fill(DEMO_ACCOUNTS.operador.email);
     await operator.getByTestId('superPassword').locator('input').fill(DEMO_ACCOUNTS.operador.password);
     await operator.getByTestId('superSignIn').click();
-    const console = operator.getByTestId('platformScreen');
-    await console.getByTestId('superSearch').locator('input').fill('luciernaga');
-    await expect(console.locator('[data-testid^="school-"]')).toHaveCount(1);
-    await console.getByTestId(`school-${schoolCode}`).click();
+    const platform = operator.getByTestId('platformScreen');
+    await platform.getByTestId('superSearch').locator('input').fill('luciernaga');
+    await expect(platform.locator('[data-testid^="school-"]')).toHaveCount(1);
+    await platform.getByTestId(`school-${schoolCode}`).click();
     const detail = operator.getByTestId('schoolDetail');
     const card = detail.getByTestId(`charge-${charge.id}`);
     await expect(card).toContainText('$1,148.40');
