@@ -23,8 +23,6 @@ import {
 } from './fixtures.ts';
 
 const ZONE = 'America/Merida';
-
-test.use({ actionTimeout: 15_000 });
 const JPEG = Buffer.from(DEMO_PHOTOS[0] ?? '', 'base64');
 
 const SCHOOL = {
@@ -40,6 +38,9 @@ const PAULA = 'Paula Dzul Tec';
 const IKER = 'Iker Pech Uc';
 const SCHEDULE = 'Matutino';
 const NOTICE = { title: 'Junta de inicio de ciclo', text: 'El viernes a las 8:00, en el patio.' };
+
+// A step that cannot go on says where at once, instead of at the end of the whole journey's time.
+test.use({ actionTimeout: 15_000 });
 
 /**
  * The day the journey lives, as the stand-in's clock holds it: now, to the minute, moved off the
@@ -125,7 +126,7 @@ test('a school’s year: sign-up, people by invitation, a day at the door, the c
   });
 
   await test.step('a schedule with its fee and the extra-time rules', async () => {
-    // Contracted until ten minutes before the journey's morning, so that the pickup runs late.
+    // Contracted until ten minutes before the journey starts, so that the pickup runs late.
     const exit = t0.toZonedDateTimeISO(ZONE).subtract({ minutes: 10 }).toPlainTime();
     const entry = Temporal.PlainTime.from({ hour: Math.max(0, exit.hour - 5) });
     await admin.getByTestId('rulesTile').click();
