@@ -279,8 +279,37 @@ test.describe('a school’s detail', () => {
     await page.getByTestId('arcoAdminFind').click();
     const screen = page.getByTestId('arcoScreen');
     await expect(screen).toContainText(DEMO_ACCOUNTS.admin.name);
+    const [search] = (await backend.control.log()).filter((e) =>
+      e.path.includes('administradora_por_correo'),
+    );
+    // Trimmed, but sent in the case it was typed: the backend ignores the case itself.
+    expect(search?.body).toMatchObject({ p_correo: DEMO_ACCOUNTS.admin.email.toUpperCase() });
     await page.getByTestId('backButton').last().click();
     await expect(detail.getByTestId('detailError')).toHaveCount(0);
+  });
+
+  test('the fiscal data reach the clipboard before the message says so', async ({
+    page,
+    backend,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const panel = await openConsole(page, backend);
+    const detail = await openSchool(page, panel, pinguino.code);
+    await expect(detail).toContainText('Falta: pidió factura antes de que se pidiera la constancia');
+    await expect(detail.getByTestId('viewTaxCertificate')).toHaveCount(0);
+    await detail.getByTestId('copyFiscal').click();
+    await expect(page.getByText('Datos de facturación copiados')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      [
+        'RFC: EPI190410K35',
+        'Razón social: Estancia Pingüino S.C.',
+        'Régimen fiscal: 601 · General de Ley Personas Morales',
+        'Código postal: 97320',
+        'Uso del CFDI: G03 · Gastos en general',
+        'Correo: facturas@pinguino.example',
+      ].join('\n'),
+    );
   });
 
   test('the ARCO search says when nobody has that e-mail', async ({ page, backend }) => {
