@@ -4,11 +4,11 @@ import { add, chevronForward, happyOutline, printOutline, searchOutline } from '
 import type { Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
 import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
+import { loadLatest } from '../app/list_loads.ts';
 import { useNav } from '../app/navigator.tsx';
 import { useOverlays } from '../app/overlays.tsx';
 import { netMonthlyCents, type ChildSummary } from '../child_summary.ts';
 import { EmptyState, ErrorText, SkeletonCards } from '../design/widgets.tsx';
-import { AppException } from '../errors.ts';
 import { formatMxn } from '../money.ts';
 import { shareBadges } from '../scan/badges.ts';
 import { useServices } from '../services.tsx';
@@ -102,18 +102,17 @@ export function ChildrenScreen(props: { membership: Membership }) {
   const latest = useRef(0);
   usePrefetch(ChildDetailScreen, ChildFormScreen);
 
-  const load = useCallback(async () => {
-    const ticket = ++latest.current;
-    try {
-      const list = await services.admin.children(membership.schoolId);
-      if (!shownRef.current || ticket !== latest.current) return;
-      setChildren(list);
-      setError(null);
-    } catch (failure) {
-      if (!(failure instanceof AppException)) throw failure;
-      if (shownRef.current && ticket === latest.current) setError(failure.message);
-    }
-  }, [services, membership.schoolId, shownRef]);
+  const load = useCallback(
+    () =>
+      loadLatest(
+        latest,
+        () => shownRef.current,
+        () => services.admin.children(membership.schoolId),
+        setChildren,
+        setError,
+      ),
+    [services, membership.schoolId, shownRef],
+  );
 
   useEffect(() => {
     if (started.current) return;

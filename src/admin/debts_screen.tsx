@@ -11,10 +11,10 @@ import {
 import type { Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
 import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
+import { loadLatest } from '../app/list_loads.ts';
 import { useNav } from '../app/navigator.tsx';
 import { DialogFrame, useOverlays, type Close } from '../app/overlays.tsx';
 import { EmptyState, ErrorText, PlainIcon, SkeletonCards } from '../design/widgets.tsx';
-import { AppException } from '../errors.ts';
 import { formatMxn } from '../money.ts';
 import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
@@ -86,18 +86,17 @@ export function DebtsScreen(props: { membership: Membership }) {
   // Only the latest load may speak: an older, slower answer must not put back a stale list.
   const latest = useRef(0);
 
-  const load = useCallback(async () => {
-    const ticket = ++latest.current;
-    try {
-      const list = await services.admin.debts(membership.schoolId);
-      if (!shownRef.current || ticket !== latest.current) return;
-      setDebts(list);
-      setError(null);
-    } catch (failure) {
-      if (!(failure instanceof AppException)) throw failure;
-      if (shownRef.current && ticket === latest.current) setError(failure.message);
-    }
-  }, [services, membership.schoolId, shownRef]);
+  const load = useCallback(
+    () =>
+      loadLatest(
+        latest,
+        () => shownRef.current,
+        () => services.admin.debts(membership.schoolId),
+        setDebts,
+        setError,
+      ),
+    [services, membership.schoolId, shownRef],
+  );
 
   useEffect(() => {
     if (started.current) return;
@@ -329,21 +328,22 @@ export function ChildAccountScreen(props: { membership: Membership; childId: str
   const latest = useRef(0);
   usePrefetch(PaymentScreen);
 
-  const load = useCallback(async () => {
-    const ticket = ++latest.current;
-    const current = () => shownRef.current && ticket === latest.current;
-    try {
-      const charges = await services.admin.childCharges(childId);
-      if (!current()) return;
-      const payments = await services.admin.childPayments(childId);
-      if (!current()) return;
-      setAccount({ charges, payments });
-      setError(null);
-    } catch (failure) {
-      if (!(failure instanceof AppException)) throw failure;
-      if (current()) setError(failure.message);
-    }
-  }, [services, childId, shownRef]);
+  const load = useCallback(
+    () =>
+      loadLatest(
+        latest,
+        () => shownRef.current,
+        async () => {
+          // Charges, then payments: one call at a time.
+          const charges = await services.admin.childCharges(childId);
+          const payments = await services.admin.childPayments(childId);
+          return { charges, payments };
+        },
+        setAccount,
+        setError,
+      ),
+    [services, childId, shownRef],
+  );
 
   useEffect(() => {
     if (started.current) return;

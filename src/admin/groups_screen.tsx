@@ -3,6 +3,7 @@ import { IonButton, IonChip, IonIcon, IonInput, IonLabel } from '@ionic/react';
 import { add, happyOutline, peopleOutline, trashOutline } from 'ionicons/icons';
 import type { Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
+import { loadLatest } from '../app/list_loads.ts';
 import { useNav } from '../app/navigator.tsx';
 import { useOverlays } from '../app/overlays.tsx';
 import type { ChildSummary } from '../child_summary.ts';
@@ -59,18 +60,17 @@ export function GroupsScreen(props: { membership: Membership }) {
   // Only the latest load may speak, and a good answer takes away an older failure's message.
   const latest = useRef(0);
 
-  const load = useCallback(async () => {
-    const ticket = ++latest.current;
-    try {
-      const list = await services.admin.groups(membership.schoolId);
-      if (!shownRef.current || ticket !== latest.current) return;
-      setGroups(list);
-      setError(null);
-    } catch (failure) {
-      if (!(failure instanceof AppException)) throw failure;
-      if (shownRef.current && ticket === latest.current) setError(failure.message);
-    }
-  }, [services, membership.schoolId, shownRef]);
+  const load = useCallback(
+    () =>
+      loadLatest(
+        latest,
+        () => shownRef.current,
+        () => services.admin.groups(membership.schoolId),
+        setGroups,
+        setError,
+      ),
+    [services, membership.schoolId, shownRef],
+  );
 
   useEffect(() => {
     if (started.current) return;

@@ -15,6 +15,7 @@ import {
 import type { Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
 import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
+import { loadLatest } from '../app/list_loads.ts';
 import { useNav } from '../app/navigator.tsx';
 import { useOverlays, type Close } from '../app/overlays.tsx';
 import type { ChildSummary } from '../child_summary.ts';
@@ -597,24 +598,23 @@ export function PeopleScreen(props: { membership: Membership }) {
 
   /** The list as read, or null when this load failed or a later one took over. */
   const load = useCallback(async (): Promise<readonly Person[] | null> => {
-    const ticket = ++latest.current;
-    try {
-      const list = await services.admin.people(schoolId);
-      const all = await services.admin.children(schoolId);
-      const groupList = await services.admin.groups(schoolId);
-      if (!isShown(mounted) || ticket !== latest.current) return null;
-      const activeChildren = all.filter((c) => c.status === 'activo');
-      const names = groupList.map((g) => g.name);
-      childrenRef.current = activeChildren;
-      groupsRef.current = names;
-      setPeople(list);
-      setError(null);
-      return list;
-    } catch (failure) {
-      if (!(failure instanceof AppException)) throw failure;
-      if (isShown(mounted) && ticket === latest.current) setError(failure.message);
-      return null;
-    }
+    const answer = await loadLatest(
+      latest,
+      () => isShown(mounted),
+      async () => {
+        const list = await services.admin.people(schoolId);
+        const all = await services.admin.children(schoolId);
+        const groupList = await services.admin.groups(schoolId);
+        return { list, all, groupList };
+      },
+      ({ list, all, groupList }) => {
+        childrenRef.current = all.filter((c) => c.status === 'activo');
+        groupsRef.current = groupList.map((g) => g.name);
+        setPeople(list);
+      },
+      setError,
+    );
+    return answer?.list ?? null;
   }, [services, schoolId, mounted]);
 
   useEffect(() => {

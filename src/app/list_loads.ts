@@ -1,4 +1,6 @@
-// How long lists load and keep their rows: one load at a time, and unchanged entries kept as they were.
+// How long lists load and keep their rows: one load at a time, only the latest answer applied, and
+// unchanged entries kept as they were.
+import { AppException } from '../errors.ts';
 
 /** Starts loads so that only one is under way; `stop` drops a reload still owed. */
 export interface SingleFlight {
@@ -75,4 +77,33 @@ export function keepUnchanged<T extends object>(
     return same;
   });
   return changed ? kept : previous;
+}
+
+/**
+ * One load of a screen whose loads may overlap (a pull during a load, a reload after a page it
+ * opened closes). The answer is applied, and an older failure's message cleared, only when the
+ * screen is still shown and no later load has started: a slower, older answer never puts back a
+ * stale list. Likewise a failure's message. A failure that is no `AppException` passes on. Yields
+ * the answer when it was applied, else null.
+ */
+export async function loadLatest<T>(
+  tickets: { current: number },
+  shown: () => boolean,
+  fetch: () => Promise<T>,
+  apply: (answer: T) => void,
+  setError: (message: string | null) => void,
+): Promise<T | null> {
+  const ticket = ++tickets.current;
+  const current = () => shown() && ticket === tickets.current;
+  try {
+    const answer = await fetch();
+    if (!current()) return null;
+    apply(answer);
+    setError(null);
+    return answer;
+  } catch (failure) {
+    if (!(failure instanceof AppException)) throw failure;
+    if (current()) setError(failure.message);
+    return null;
+  }
 }

@@ -12,10 +12,10 @@ import { useMounted } from '../access/mounted.ts';
 import { askReason, runWithFeedback } from '../admin/common/dialogs.tsx';
 import { AdminPage } from '../admin/common/form_views.tsx';
 import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
+import { loadLatest } from '../app/list_loads.ts';
 import { useNav } from '../app/navigator.tsx';
 import { useOverlays, type Close } from '../app/overlays.tsx';
 import { EmptyState, ErrorText, StatusPill } from '../design/widgets.tsx';
-import { AppException } from '../errors.ts';
 import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
 import { audienceLabel, noticeWhen } from './notice_texts.ts';
@@ -154,20 +154,8 @@ export function NoticesScreen(props: { membership: Membership }) {
 
   const shown = () => mounted.current;
 
-  const load = async () => {
-    // Loads may overlap (a save, then a withdrawal): only the latest one's answer is shown.
-    const ticket = ++latest.current;
-    const current = () => shown() && ticket === latest.current;
-    try {
-      const answer = await notices.schoolNotices(schoolId);
-      if (!current()) return;
-      setList(answer);
-      setError(null);
-    } catch (failure) {
-      if (!(failure instanceof AppException)) throw failure;
-      if (current()) setError(failure.message);
-    }
-  };
+  // Loads may overlap (a save, then a withdrawal): only the latest one's answer is shown.
+  const load = () => loadLatest(latest, shown, () => notices.schoolNotices(schoolId), setList, setError);
 
   const compose = async (notice?: Notice) => {
     const saved = await nav.push<boolean>(<ComposeNoticeScreen membership={membership} notice={notice} />, {

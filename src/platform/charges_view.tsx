@@ -6,10 +6,10 @@ import { useMounted } from '../access/mounted.ts';
 import { stillShown } from './still_shown.ts';
 import { askReason, runWithFeedback } from '../admin/common/dialogs.tsx';
 import { formatDate } from '../admin/common/formats.ts';
+import { loadLatest } from '../app/list_loads.ts';
 import { useOverlays } from '../app/overlays.tsx';
 import { cfdiUses, taxRegimes } from '../billing/fiscal_data_screen.tsx';
 import { EmptyState, ErrorText, SkeletonCards, StatusPill } from '../design/widgets.tsx';
-import { AppException } from '../errors.ts';
 import { formatMxn } from '../money.ts';
 import { SchoolTime } from '../school_time.ts';
 import { useServices } from '../services.tsx';
@@ -239,18 +239,20 @@ export function ChargesView(props: { schoolId: string | null }) {
   const markingNow = useRef(new Set<string>());
 
   const load = useCallback(async () => {
-    const mine = ++latest.current;
-    try {
-      const loaded = await platform.charges(schoolId);
-      const history = schoolId === null ? await platform.monthlyHistory() : null;
-      if (!stillShown(mounted) || mine !== latest.current) return;
-      setCharges(loaded);
-      setMonths(history);
-      setError(null);
-    } catch (failure) {
-      if (!(failure instanceof AppException)) throw failure;
-      if (stillShown(mounted) && mine === latest.current) setError(failure.message);
-    }
+    await loadLatest(
+      latest,
+      () => stillShown(mounted),
+      async () => {
+        const loaded = await platform.charges(schoolId);
+        const history = schoolId === null ? await platform.monthlyHistory() : null;
+        return { loaded, history };
+      },
+      ({ loaded, history }) => {
+        setCharges(loaded);
+        setMonths(history);
+      },
+      setError,
+    );
   }, [platform, schoolId, mounted]);
 
   useEffect(() => {

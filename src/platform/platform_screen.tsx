@@ -21,6 +21,7 @@ import { useMounted } from '../access/mounted.ts';
 import { stillShown } from './still_shown.ts';
 import { formatDate, searchKey } from '../admin/common/formats.ts';
 import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
+import { loadLatest } from '../app/list_loads.ts';
 import { useNav } from '../app/navigator.tsx';
 import { VelmoritaLogo } from '../design/branded_page.tsx';
 import { PasswordField } from '../design/password_field.tsx';
@@ -375,21 +376,23 @@ function SchoolsTab(props: { active: boolean }) {
   usePrefetch(SchoolDetailScreen);
 
   const load = useCallback(async () => {
-    const mine = ++latest.current;
-    try {
-      const loaded = await platform.schools();
-      const history = await platform.monthlyHistory();
-      const month =
-        history.find((m) => m.mes.year === now.year && m.mes.month === now.month) ??
-        new MonthSummary(firstOfMonth(now), 0, 0, 0, 0, 0, 0, 0);
-      if (!stillShown(mounted) || mine !== latest.current) return;
-      setSchools(loaded);
-      setSummary(month);
-      setError(null);
-    } catch (failure) {
-      if (!(failure instanceof AppException)) throw failure;
-      if (stillShown(mounted) && mine === latest.current) setError(failure.message);
-    }
+    await loadLatest(
+      latest,
+      () => stillShown(mounted),
+      async () => {
+        const loaded = await platform.schools();
+        const history = await platform.monthlyHistory();
+        const month =
+          history.find((m) => m.mes.year === now.year && m.mes.month === now.month) ??
+          new MonthSummary(firstOfMonth(now), 0, 0, 0, 0, 0, 0, 0);
+        return { loaded, month };
+      },
+      ({ loaded, month }) => {
+        setSchools(loaded);
+        setSummary(month);
+      },
+      setError,
+    );
   }, [platform, mounted, now]);
 
   useEffect(() => {

@@ -4,6 +4,7 @@ import { add, calendarOutline, chevronForward } from 'ionicons/icons';
 import type { Temporal } from 'temporal-polyfill';
 import type { Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
+import { loadLatest } from '../app/list_loads.ts';
 import { useOverlayClose, useOverlays } from '../app/overlays.tsx';
 import { askReason, runWithFeedback } from '../admin/common/dialogs.tsx';
 import { AdminPage, AdminSheet, DateButton, TimeButton } from '../admin/common/form_views.tsx';
@@ -265,21 +266,23 @@ export function AttendanceScreen(props: { membership: Membership; child: ChildSu
   const latest = useRef(0);
 
   const load = useCallback(async () => {
-    const ticket = ++latest.current;
     const now = SchoolTime.now();
     // Calendar days at the school: across a change of summer time a day is not 86,400 seconds.
     const first = now.subtract({ days: SHOWN_DAYS });
-    try {
-      const found = await scan.history(child.id, first, now);
-      const days = await day.childHistory(child.id, first, now);
-      if (!shownRef.current || ticket !== latest.current) return;
-      setRecords(found);
-      setCharges(new Map(days.filter((d) => d.chargeId !== null).map((d) => [d.attendanceId, d])));
-      setError(null);
-    } catch (failure) {
-      if (!(failure instanceof AppException)) throw failure;
-      if (shownRef.current && ticket === latest.current) setError(failure.message);
-    }
+    await loadLatest(
+      latest,
+      () => shownRef.current,
+      async () => {
+        const found = await scan.history(child.id, first, now);
+        const days = await day.childHistory(child.id, first, now);
+        return { found, days };
+      },
+      ({ found, days }) => {
+        setRecords(found);
+        setCharges(new Map(days.filter((d) => d.chargeId !== null).map((d) => [d.attendanceId, d])));
+      },
+      setError,
+    );
   }, [scan, day, child.id, shownRef]);
 
   useEffect(() => {
