@@ -1,10 +1,10 @@
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonChip, IonIcon, IonInput, IonLabel } from '@ionic/react';
 import { add, chevronForward, happyOutline, printOutline, searchOutline } from 'ionicons/icons';
 import type { Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
 import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
-import { loadLatest } from '../app/list_loads.ts';
+import { loadLatest, useLoadOnce } from '../app/list_loads.ts';
 import { useNav } from '../app/navigator.tsx';
 import { useOverlays } from '../app/overlays.tsx';
 import { netMonthlyCents, type ChildSummary } from '../child_summary.ts';
@@ -97,7 +97,6 @@ export function ChildrenScreen(props: { membership: Membership }) {
   const [search, setSearch] = useState('');
   const [printing, setPrinting] = useState(false);
   const printingRef = useRef(false);
-  const started = useRef(false);
   // Only the latest load may speak: an older, slower answer must not put back a stale list.
   const latest = useRef(0);
   usePrefetch(ChildDetailScreen, ChildFormScreen);
@@ -114,11 +113,7 @@ export function ChildrenScreen(props: { membership: Membership }) {
     [services, membership.schoolId, shownRef],
   );
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+  useLoadOnce(load);
 
   const open = useCallback(
     async (screen: ReactNode) => {

@@ -11,7 +11,7 @@ import {
 import type { Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
 import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
-import { loadLatest } from '../app/list_loads.ts';
+import { loadLatest, useLoadOnce } from '../app/list_loads.ts';
 import { useNav } from '../app/navigator.tsx';
 import { DialogFrame, useOverlays, type Close } from '../app/overlays.tsx';
 import { EmptyState, ErrorText, PlainIcon, SkeletonCards } from '../design/widgets.tsx';
@@ -82,7 +82,6 @@ export function DebtsScreen(props: { membership: Membership }) {
   const [debts, setDebts] = useState<readonly ChildDebt[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [overdueOnly, setOverdueOnly] = useState(false);
-  const started = useRef(false);
   // Only the latest load may speak: an older, slower answer must not put back a stale list.
   const latest = useRef(0);
 
@@ -98,11 +97,7 @@ export function DebtsScreen(props: { membership: Membership }) {
     [services, membership.schoolId, shownRef],
   );
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+  useLoadOnce(load);
 
   const openChild = useCallback(
     (debt: ChildDebt) => {
@@ -323,7 +318,6 @@ export function ChildAccountScreen(props: { membership: Membership; childId: str
   const shown = () => shownRef.current;
   const [account, setAccount] = useState<Account | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const started = useRef(false);
   // Only the latest load may speak: a slow older answer could show a waived charge as open again.
   const latest = useRef(0);
   usePrefetch(PaymentScreen);
@@ -345,11 +339,7 @@ export function ChildAccountScreen(props: { membership: Membership; childId: str
     [services, childId, shownRef],
   );
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+  useLoadOnce(load);
 
   const waive = async (charge: Charge) => {
     const choice = await ui.openSheet<'waive'>((close) => <ChargeMenu close={close} />);

@@ -3,7 +3,7 @@ import { IonButton, IonChip, IonIcon, IonInput, IonLabel } from '@ionic/react';
 import { add, happyOutline, peopleOutline, trashOutline } from 'ionicons/icons';
 import type { Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
-import { loadLatest } from '../app/list_loads.ts';
+import { loadLatest, useLoadOnce } from '../app/list_loads.ts';
 import { useNav } from '../app/navigator.tsx';
 import { useOverlays } from '../app/overlays.tsx';
 import type { ChildSummary } from '../child_summary.ts';
@@ -56,7 +56,6 @@ export function GroupsScreen(props: { membership: Membership }) {
   const shownRef = useMounted();
   const [groups, setGroups] = useState<readonly SchoolGroup[] | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const started = useRef(false);
   // Only the latest load may speak, and a good answer takes away an older failure's message.
   const latest = useRef(0);
 
@@ -72,11 +71,7 @@ export function GroupsScreen(props: { membership: Membership }) {
     [services, membership.schoolId, shownRef],
   );
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+  useLoadOnce(load);
 
   const open = useCallback(
     async (group: SchoolGroup | null) => {

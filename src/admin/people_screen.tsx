@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { IonButton, IonChip, IonIcon, IonInput, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import {
   alertCircle,
@@ -15,7 +15,7 @@ import {
 import type { Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
 import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
-import { loadLatest } from '../app/list_loads.ts';
+import { loadLatest, useLoadOnce } from '../app/list_loads.ts';
 import { useNav } from '../app/navigator.tsx';
 import { useOverlays, type Close } from '../app/overlays.tsx';
 import type { ChildSummary } from '../child_summary.ts';
@@ -590,7 +590,6 @@ export function PeopleScreen(props: { membership: Membership }) {
   const [people, setPeople] = useState<readonly Person[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [segment, setSegment] = useState<Segment>('tutor');
-  const started = useRef(false);
   // Only the latest load may speak, and a good answer takes away an older failure's message.
   const latest = useRef(0);
   const childrenRef = useRef<readonly ChildSummary[]>([]);
@@ -617,11 +616,7 @@ export function PeopleScreen(props: { membership: Membership }) {
     return answer?.list ?? null;
   }, [services, schoolId, mounted]);
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+  useLoadOnce(load);
 
   const refreshChildren = useCallback(async () => {
     try {

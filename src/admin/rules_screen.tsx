@@ -4,6 +4,7 @@ import { add, calendarNumberOutline, time, timeOutline, trashOutline, umbrellaOu
 import { Temporal } from 'temporal-polyfill';
 import type { Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
+import { useLoadOnce } from '../app/list_loads.ts';
 import { overlaysFor, useOverlays } from '../app/overlays.tsx';
 import { themeForSchool } from '../brand.ts';
 import { EmptyState, ErrorText, SkeletonCards, BusyButton } from '../design/widgets.tsx';
@@ -303,7 +304,6 @@ export function RulesScreen(props: { membership: Membership }) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [removing, setRemoving] = useState<ReadonlySet<string>>(new Set());
-  const started = useRef(false);
   // Only the latest load may speak: an older answer would bring back a day off just removed.
   const latest = useRef(0);
   // The form takes the stored rules on the first good load and after a rules save, never after a
@@ -344,11 +344,7 @@ export function RulesScreen(props: { membership: Membership }) {
     setError(null);
   }, [admin, schoolId, shown]);
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+  useLoadOnce(load);
 
   const edit =
     <K extends keyof RulesDraft>(key: K) =>

@@ -1,5 +1,6 @@
 // How long lists load and keep their rows: one load at a time, only the latest answer applied, and
 // unchanged entries kept as they were.
+import { useEffect, useRef } from 'react';
 import { AppException } from '../errors.ts';
 
 /** Starts loads so that only one is under way; `stop` drops a reload still owed. */
@@ -106,4 +107,18 @@ export async function loadLatest<T>(
     if (current()) setError(failure.message);
     return null;
   }
+}
+
+/**
+ * Starts a screen's first load once, when the screen is first drawn. The load's callback may take a
+ * new identity later (its dependencies change), which must not load again: reloads are the screen's
+ * own decision (a pull, a page it opened closing).
+ */
+export function useLoadOnce(load: () => Promise<unknown>): void {
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void load();
+  }, [load]);
 }

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { IonChip, IonLabel } from '@ionic/react';
 import { calendarOutline, receiptOutline } from 'ionicons/icons';
 import { Temporal } from 'temporal-polyfill';
@@ -6,7 +6,7 @@ import { useMounted } from '../access/mounted.ts';
 import { stillShown } from './still_shown.ts';
 import { askReason, runWithFeedback } from '../admin/common/dialogs.tsx';
 import { formatDate } from '../admin/common/formats.ts';
-import { loadLatest } from '../app/list_loads.ts';
+import { loadLatest, useLoadOnce } from '../app/list_loads.ts';
 import { useOverlays } from '../app/overlays.tsx';
 import { cfdiUses, taxRegimes } from '../billing/fiscal_data_screen.tsx';
 import { EmptyState, ErrorText, SkeletonCards, StatusPill } from '../design/widgets.tsx';
@@ -227,7 +227,6 @@ export function ChargesView(props: { schoolId: string | null }) {
   const { platform } = useServices();
   const ui = useOverlays();
   const mounted = useMounted();
-  const started = useRef(false);
   const [charges, setCharges] = useState<readonly ChargeItem[] | null>(null);
   const [months, setMonths] = useState<readonly MonthSummary[] | null>(null);
   const [filter, setFilter] = useState<ChargeFilter>(schoolId === null ? 'toInvoice' : 'all');
@@ -255,11 +254,7 @@ export function ChargesView(props: { schoolId: string | null }) {
     );
   }, [platform, schoolId, mounted]);
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+  useLoadOnce(load);
 
   const setMarked = (id: string, on: boolean) => {
     if (on) markingNow.current.add(id);

@@ -21,7 +21,7 @@ import { useMounted } from '../access/mounted.ts';
 import { stillShown } from './still_shown.ts';
 import { formatDate, searchKey } from '../admin/common/formats.ts';
 import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
-import { loadLatest } from '../app/list_loads.ts';
+import { loadLatest, useLoadOnce } from '../app/list_loads.ts';
 import { useNav } from '../app/navigator.tsx';
 import { VelmoritaLogo } from '../design/branded_page.tsx';
 import { PasswordField } from '../design/password_field.tsx';
@@ -363,7 +363,6 @@ function SchoolsTab(props: { active: boolean }) {
   const { platform } = useServices();
   const nav = useNav();
   const mounted = useMounted();
-  const started = useRef(false);
   // The month the tab opened in: it does not move while the tab stays open.
   const [now] = useState(() => SchoolTime.now());
   const [schools, setSchools] = useState<readonly PlatformSchool[] | null>(null);
@@ -395,11 +394,7 @@ function SchoolsTab(props: { active: boolean }) {
     );
   }, [platform, mounted, now]);
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+  useLoadOnce(load);
 
   const open = useCallback(
     (school: PlatformSchool) => {

@@ -1,10 +1,10 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { IonButton, IonIcon, IonTextarea } from '@ionic/react';
 import { add, calendarOutline, chevronForward } from 'ionicons/icons';
 import type { Temporal } from 'temporal-polyfill';
 import type { Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
-import { loadLatest } from '../app/list_loads.ts';
+import { loadLatest, useLoadOnce } from '../app/list_loads.ts';
 import { useOverlayClose, useOverlays } from '../app/overlays.tsx';
 import { askReason, runWithFeedback } from '../admin/common/dialogs.tsx';
 import { AdminPage, AdminSheet, DateButton, TimeButton } from '../admin/common/form_views.tsx';
@@ -262,7 +262,6 @@ export function AttendanceScreen(props: { membership: Membership; child: ChildSu
   const [records, setRecords] = useState<readonly AttendanceRecord[] | null>(null);
   const [charges, setCharges] = useState<ReadonlyMap<string, ChildDay>>(new Map());
   const [error, setError] = useState<string | null>(null);
-  const started = useRef(false);
   const latest = useRef(0);
 
   const load = useCallback(async () => {
@@ -285,11 +284,7 @@ export function AttendanceScreen(props: { membership: Membership; child: ChildSu
     );
   }, [scan, day, child.id, shownRef]);
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+  useLoadOnce(load);
 
   const edit = useCallback(
     async (record: AttendanceRecord | null) => {
