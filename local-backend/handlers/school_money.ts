@@ -156,6 +156,7 @@ export const schoolMoney: HandlerModule = {
         }
         const ids = Array.isArray(args.p_cargos) ? args.p_cargos : [];
         if (ids.length === 0) raise('Elige al menos un cargo.');
+        if (new Set(ids).size !== ids.length) raise('Elige cada cargo una sola vez.');
         const charges = ids.map((id) => {
           const charge = ctx.store.find('cargo', (c) => c.id === id && c.nino_id === childId);
           if (!charge) raise('Uno de los cargos no es de este niño.');
@@ -286,8 +287,9 @@ export const schoolMoney: HandlerModule = {
       run: (args, ctx) => {
         const schoolId = textArg(args, 'p_escuela_id');
         const nombre = textArg(args, 'p_nombre').trim();
-        // Stored as digits, with the country's plus when given; the phone sends it as typed.
-        const telefono = textArg(args, 'p_telefono').replace(/[\s\-().]/g, '');
+        // Stored as digits, with the country's plus when given; the phone sends it as typed and
+        // counts only its digits.
+        const telefono = textArg(args, 'p_telefono').replace(/[^\d+]/g, '');
         const correo = textArg(args, 'p_correo').trim().toLowerCase();
         if (nombre.length < 3) raise('Escribe el nombre del contacto.');
         if (!PHONE.test(telefono)) raise('Escribe un teléfono de 10 a 15 dígitos.');

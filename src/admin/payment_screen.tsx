@@ -76,8 +76,8 @@ const PayChargeRow = memo(function PayChargeRow(props: {
 /**
  * Registers one payment for a child: which open charges it covers (a smaller amount is applied
  * from the oldest), the amount, the method, the date, a photo of the receipt and a note. Closes
- * with true once registered, and also when a registration went without an answer, so that the
- * account shows whatever was stored.
+ * with true once registered. After a registration without an answer it says so and stays, and from
+ * then on leaving it closes with true, so that the account shows whatever was stored.
  */
 export function PaymentScreen(props: {
   schoolId: string;

@@ -79,6 +79,12 @@ describe('payments', () => {
       (balance: number) => ({ cents: balance + 1 }),
       'El monto es mayor que el saldo de los cargos elegidos.',
     ],
+    // Counted twice, the balance would let twice the debt through and one part would be lost.
+    [
+      'a charge named twice',
+      (balance: number, chargeId: string) => ({ cents: balance + 1, ids: [chargeId, chargeId] }),
+      'Elige cada cargo una sola vez.',
+    ],
     ['a future date', () => ({ date: today.add({ days: 1 }) }), 'La fecha del pago no puede ser futura.'],
     [
       'a receipt of another child',
@@ -92,20 +98,12 @@ describe('payments', () => {
       cents: 1,
       date: today,
       receipt: null as string | null,
-      ...change(charge.amountCents - charge.paidCents),
+      ids: [charge.id],
+      ...change(charge.amountCents - charge.paidCents, charge.id),
     };
     expect(
       await failureOf(
-        api.registerPayment(
-          school,
-          childId,
-          made.cents,
-          [charge.id],
-          made.date,
-          'efectivo',
-          '',
-          made.receipt,
-        ),
+        api.registerPayment(school, childId, made.cents, made.ids, made.date, 'efectivo', '', made.receipt),
       ),
     ).toBe(text);
   });

@@ -231,14 +231,26 @@ export function AgreementReview(props: { escuelaId: string }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the first load runs once
   }, []);
 
+  // A double tap must not mail every administrator twice, nor open a file's dialog twice.
+  const reminding = useRef(false);
+  const opening = useRef(false);
+
   const remind = async () => {
+    if (reminding.current) return;
+    reminding.current = true;
     setError(null);
-    await runWithFeedback(ui, () => agreements.sendInvite(escuelaId), {
-      success: 'Aviso enviado a las administradoras',
-    });
+    try {
+      await runWithFeedback(ui, () => agreements.sendInvite(escuelaId), {
+        success: 'Aviso enviado a las administradoras',
+      });
+    } finally {
+      reminding.current = false;
+    }
   };
 
   const showFile = async (file: AgreementFile) => {
+    if (opening.current) return;
+    opening.current = true;
     setError(null);
     try {
       const url = await agreements.fileUrl(file.ruta);
@@ -249,6 +261,8 @@ export function AgreementReview(props: { escuelaId: string }) {
     } catch (failure) {
       if (!(failure instanceof AppException)) throw failure;
       if (stillShown(mounted)) setError(failure.message);
+    } finally {
+      opening.current = false;
     }
   };
 

@@ -107,7 +107,8 @@ describe('records', () => {
       process.env['TZ'] = 'America/Mexico_City';
     });
     afterAll(() => {
-      process.env['TZ'] = before;
+      if (before === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = before;
     });
 
     it('keeps the month written in the text', () => {

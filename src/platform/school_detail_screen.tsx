@@ -136,6 +136,9 @@ export function SchoolDetailScreen(props: { school: PlatformSchool }) {
   const [flags, setFlags] = useState<{ journal: boolean; sensitive: SensitiveData } | null>(null);
   const [fiscal, setFiscal] = useState<{ value: FiscalData | null } | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // The first load ended without all it reads: what is missing stays missing, not "loading", even
+  // once a later search has cleared the error line.
+  const [loadFailed, setLoadFailed] = useState(false);
   const [running, setRunningState] = useState(false);
   // A second tap before the buttons are drawn disabled must not start a second change.
   const runningRef = useRef(false);
@@ -158,7 +161,9 @@ export function SchoolDetailScreen(props: { school: PlatformSchool }) {
         if (stillShown(mounted)) setFiscal({ value: data });
       } catch (failure) {
         if (!(failure instanceof AppException)) throw failure;
-        if (stillShown(mounted)) setError(failure.message);
+        if (!stillShown(mounted)) return;
+        setError(failure.message);
+        setLoadFailed(true);
       }
     })();
   }, [platform, id, mounted]);
@@ -272,12 +277,19 @@ export function SchoolDetailScreen(props: { school: PlatformSchool }) {
     if (stillShown(mounted)) ui.toast('Datos de facturación copiados');
   };
 
+  // One opening at a time: a second tap while the link is made would open a second tab.
+  const openingCertificate = useRef(false);
   const viewCertificate = async (path: string) => {
+    if (openingCertificate.current) return;
+    openingCertificate.current = true;
     try {
-      await links.open(await platform.agreements.fileUrl(path));
+      const opened = await links.open(await platform.agreements.fileUrl(path));
+      if (!opened && stillShown(mounted)) ui.toast('No pudimos abrir la constancia.', { error: true });
     } catch (failure) {
       if (!(failure instanceof AppException)) throw failure;
-      ui.toast(failure.message, { error: true });
+      if (stillShown(mounted)) ui.toast(failure.message, { error: true });
+    } finally {
+      openingCertificate.current = false;
     }
   };
 
@@ -363,7 +375,9 @@ export function SchoolDetailScreen(props: { school: PlatformSchool }) {
       {error !== null ? (
         <ErrorText message={error} testId="detailError" />
       ) : fiscal === null ? (
-        <Progress />
+        loadFailed ? null : (
+          <Progress />
+        )
       ) : fiscal.value === null ? (
         <div style={textStyleCss('bodyMedium')} data-testid="noFiscalData">
           No pide factura: se factura a público en general.
@@ -423,7 +437,7 @@ export function SchoolDetailScreen(props: { school: PlatformSchool }) {
 
       <SectionTitle text="Contacto para avisos de seguridad" />
       {contact === null ? (
-        error === null ? (
+        error === null && !loadFailed ? (
           <Progress />
         ) : (
           <div style={textStyleCss('bodyMedium')} data-testid="noSecurityContact">

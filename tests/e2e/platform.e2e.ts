@@ -326,6 +326,25 @@ test.describe('a school’s detail', () => {
     );
     expect(search?.body).toEqual({ p_escuela_id: colibri.id, p_correo: DEMO_ACCOUNTS.maestra.email });
   });
+
+  test('after a failed load, a search that clears the error leaves no section loading forever', async ({
+    page,
+    backend,
+  }) => {
+    await backend.control.failNext('contacto_seguridad', { code: 'P0001', message: 'No disponible.' });
+    const panel = await openConsole(page, backend);
+    const detail = await openSchool(page, panel, colibri.code);
+    await expect(detail.getByTestId('detailError')).toHaveText('No disponible.');
+    // The search clears the error line; back from the requests page, nothing is loading any more.
+    await detail.getByTestId('arcoAdmin').click();
+    await page.getByTestId('arcoAdminEmail').locator('input').fill(DEMO_ACCOUNTS.admin.email);
+    await page.getByTestId('arcoAdminFind').click();
+    await expect(page.getByTestId('arcoScreen')).toContainText(DEMO_ACCOUNTS.admin.name);
+    await page.getByTestId('backButton').last().click();
+    await expect(detail.getByTestId('detailError')).toHaveCount(0);
+    await expect(detail.getByTestId('noSecurityContact')).toBeVisible();
+    await expect(detail.locator('ion-progress-bar')).toHaveCount(0);
+  });
 });
 
 /** The newest signing code of the agreement mailed to the address. */
