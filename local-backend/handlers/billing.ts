@@ -45,24 +45,28 @@ export function readCertificateText(bytes: Buffer): Record<string, string | null
   };
 }
 
+/** A school's fiscal data as both the school's and the operator's functions answer them. */
+export function fiscalRows(ctx: HandlerContext, schoolId: string): Record<string, string | null>[] {
+  return ctx.store
+    .where('datos_fiscales', (d) => d.escuela_id === schoolId)
+    .map((d) => ({
+      rfc: d.rfc,
+      razon_social: d.razon_social,
+      regimen_fiscal: d.regimen_fiscal,
+      codigo_postal: d.codigo_postal,
+      uso_cfdi: d.uso_cfdi,
+      correo: d.correo,
+      constancia_path: d.constancia_path,
+    }));
+}
+
 export const billing: HandlerModule = {
   dbFunctions: {
     mis_datos_fiscales: {
       params: { p_escuela_id: 'uuid' },
       callers: schoolRoles('p_escuela_id', ['admin'], REFUSED),
       run: (args, ctx) => {
-        const school = textArg(args, 'p_escuela_id');
-        return ctx.store
-          .where('datos_fiscales', (d) => d.escuela_id === school)
-          .map((d) => ({
-            rfc: d.rfc,
-            razon_social: d.razon_social,
-            regimen_fiscal: d.regimen_fiscal,
-            codigo_postal: d.codigo_postal,
-            uso_cfdi: d.uso_cfdi,
-            correo: d.correo,
-            constancia_path: d.constancia_path,
-          }));
+        return fiscalRows(ctx, textArg(args, 'p_escuela_id'));
       },
     },
     /** Saves the data, or deletes them when the school wants no invoices; answers the certificate left behind. */

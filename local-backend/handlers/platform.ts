@@ -8,6 +8,7 @@ import { Temporal } from 'temporal-polyfill';
 import type { Row } from '../schema.ts';
 import { raise } from '../types.ts';
 import { remember } from './admin.ts';
+import { fiscalRows } from './billing.ts';
 import { PLANS } from './registration.ts';
 import { textArg, type Args, type Callers, type HandlerContext, type HandlerModule } from './types.ts';
 
@@ -228,18 +229,7 @@ export const platform: HandlerModule = {
       params: { p_escuela_id: 'uuid' },
       callers: OPERATORS,
       run: (args, ctx) => {
-        const school = textArg(args, 'p_escuela_id');
-        return ctx.store
-          .where('datos_fiscales', (d) => d.escuela_id === school)
-          .map((d) => ({
-            rfc: d.rfc,
-            razon_social: d.razon_social,
-            regimen_fiscal: d.regimen_fiscal,
-            codigo_postal: d.codigo_postal,
-            uso_cfdi: d.uso_cfdi,
-            correo: d.correo,
-            constancia_path: d.constancia_path,
-          }));
+        return fiscalRows(ctx, textArg(args, 'p_escuela_id'));
       },
     },
 

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmark, cloudUploadOutline } from 'ionicons/icons';
 import type { Membership, SchoolBrand } from '../access/access_api.ts';
-import { useMounted } from '../access/mounted.ts';
+import { stillShown, useMounted } from '../access/mounted.ts';
 import { useNav } from '../app/navigator.tsx';
 import { useOverlays } from '../app/overlays.tsx';
 import { SchoolLogo, SchoolTheme, schoolColors } from '../brand.ts';
@@ -29,11 +29,6 @@ export const BRAND_COLORS = [
   { key: 'marino', label: 'Marino' },
   { key: 'lila', label: 'Lila' },
 ] as const;
-
-/** Read through a call, so a check after an await is not taken for the one before it. */
-function isShown(ref: { readonly current: boolean }): boolean {
-  return ref.current;
-}
 
 /** The largest logo file taken, in bytes. */
 export const LOGO_MAX_BYTES = 2_097_152;
@@ -188,14 +183,14 @@ export function BrandScreen(props: { membership: Membership; picker?: PhotoPicke
     }
     try {
       const png = await squareLogo(picked.bytes);
-      if (!isShown(shownRef)) return;
+      if (!stillShown(shownRef)) return;
       const blob = new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' });
       setLogo({ bytes: png, link: URL.createObjectURL(blob) });
       setRemoveLogo(false);
       setError(null);
     } catch (failure) {
       if (!(failure instanceof AppException)) throw failure;
-      if (isShown(shownRef)) setError(failure.message);
+      if (stillShown(shownRef)) setError(failure.message);
     }
   };
 

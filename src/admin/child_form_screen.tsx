@@ -14,7 +14,7 @@ import type { Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
 import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
 import { useNav } from '../app/navigator.tsx';
-import { DialogFrame, useOverlays, type Close } from '../app/overlays.tsx';
+import { type Close, DialogFrame, useFocusOnOpen, useOverlays } from '../app/overlays.tsx';
 import type { ChildSummary } from '../child_summary.ts';
 import type { PickedPhoto } from '../device/photo_picker.ts';
 import { BusyButton, ErrorText, SkeletonCards } from '../design/widgets.tsx';
@@ -110,15 +110,7 @@ function contactErrors(contact: ContactDraft, first: boolean): { name: string | 
 
 function NewGroupDialog(props: { close: Close<string> }) {
   const [name, setName] = useState('');
-  const field = useRef<HTMLIonInputElement>(null);
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      void field.current?.setFocus();
-    }, 150);
-    return () => {
-      clearTimeout(timer);
-    };
-  }, []);
+  const field = useFocusOnOpen<HTMLIonInputElement>();
   return (
     <DialogFrame
       title="Nuevo grupo"

@@ -13,7 +13,7 @@ import {
   shieldCheckmark,
 } from 'ionicons/icons';
 import type { Membership } from '../access/access_api.ts';
-import { useMounted } from '../access/mounted.ts';
+import { stillShown, useMounted } from '../access/mounted.ts';
 import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
 import { loadLatest, useLoadOnce } from '../app/list_loads.ts';
 import { useNav } from '../app/navigator.tsx';
@@ -61,11 +61,6 @@ export function personLine(person: Person): string {
           .map((c) => (c.relationship === null ? c.name : `${c.name} (${c.relationship})`))
           .join(', ');
   return person.groups.length === 0 ? 'Ve a todos los grupos' : person.groups.join(', ');
-}
-
-/** Read through a call, so a check after an await is not taken for the one before it. */
-function isShown(ref: { readonly current: boolean }): boolean {
-  return ref.current;
 }
 
 const muted = { ...textStyleCss('bodyMedium'), color: 'var(--zuvi-muted)' };
@@ -599,7 +594,7 @@ export function PeopleScreen(props: { membership: Membership }) {
   const load = useCallback(async (): Promise<readonly Person[] | null> => {
     const answer = await loadLatest(
       latest,
-      () => isShown(mounted),
+      () => stillShown(mounted),
       async () => {
         const list = await services.admin.people(schoolId);
         const all = await services.admin.children(schoolId);
@@ -631,7 +626,7 @@ export function PeopleScreen(props: { membership: Membership }) {
 
   const invite = async () => {
     await refreshChildren();
-    if (!isShown(mounted)) return;
+    if (!stillShown(mounted)) return;
     const sent = await ui.openSheet<boolean>(
       (close) => (
         <InviteSheet
@@ -645,7 +640,7 @@ export function PeopleScreen(props: { membership: Membership }) {
       ),
       { testId: 'inviteSheetOverlay' },
     );
-    if (sent === true && isShown(mounted)) await load();
+    if (sent === true && stillShown(mounted)) await load();
   };
 
   const openPerson = useCallback(
@@ -653,7 +648,7 @@ export function PeopleScreen(props: { membership: Membership }) {
       let person = first;
       for (;;) {
         await refreshChildren();
-        if (!isShown(mounted)) return;
+        if (!stillShown(mounted)) return;
         const changed = { saved: false };
         const answer = await ui.openSheet<PersonSheetResult>(
           (close) => (
@@ -671,10 +666,10 @@ export function PeopleScreen(props: { membership: Membership }) {
           { testId: 'personSheetOverlay' },
         );
         if (answer !== 'arco') {
-          if ((answer ?? changed.saved) && isShown(mounted)) await load();
+          if ((answer ?? changed.saved) && stillShown(mounted)) await load();
           return;
         }
-        if (!isShown(mounted)) return;
+        if (!stillShown(mounted)) return;
         const erased = await nav.push<boolean>(
           <ArcoScreen
             schoolId={schoolId}
@@ -684,7 +679,7 @@ export function PeopleScreen(props: { membership: Membership }) {
           />,
           { theme: membership.brand },
         );
-        if (!isShown(mounted)) return;
+        if (!stillShown(mounted)) return;
         if (erased === true) {
           await load();
           return;

@@ -10,7 +10,7 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import type { Membership } from '../access/access_api.ts';
-import { useMounted } from '../access/mounted.ts';
+import { stillShown, useMounted } from '../access/mounted.ts';
 import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
 import { useNav } from '../app/navigator.tsx';
 import { overlaysFor, useOverlays, type Close } from '../app/overlays.tsx';
@@ -28,11 +28,6 @@ import { contactErrors, noticeSubtitle, staffTitle, tutorsTitle } from './privac
 import './children.css';
 
 const DocumentScreen = lazyScreen(() => import('../legal/legal_screens.tsx'), 'DocumentScreen');
-
-/** Read through a call, so a check after an await is not taken for the one before it. */
-function isShown(ref: { readonly current: boolean }): boolean {
-  return ref.current;
-}
 
 /** What a failed load says: the gateway's own text, or the connection's for anything else. */
 function loadFailureText(failure: unknown): string {
@@ -261,20 +256,20 @@ export function PrivacyScreen(props: { membership: Membership }) {
     const ticket = ++contactTicket.current;
     try {
       const found = await services.admin.securityContact(schoolId);
-      if (!isShown(mounted) || ticket !== contactTicket.current) return;
+      if (!stillShown(mounted) || ticket !== contactTicket.current) return;
       setContact(found);
       setContactLoaded(true);
     } catch (failure) {
-      if (isShown(mounted) && ticket === contactTicket.current) setError(loadFailureText(failure));
+      if (stillShown(mounted) && ticket === contactTicket.current) setError(loadFailureText(failure));
     }
   }, [services, schoolId, mounted]);
 
   const loadRows = useCallback(async () => {
     try {
       const found = await services.admin.notices(schoolId);
-      if (isShown(mounted)) setRows(found);
+      if (stillShown(mounted)) setRows(found);
     } catch (failure) {
-      if (isShown(mounted)) setError(loadFailureText(failure));
+      if (stillShown(mounted)) setError(loadFailureText(failure));
     }
   }, [services, schoolId, mounted]);
 

@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { IonButton, IonModal, IonToast } from '@ionic/react';
 import type { Temporal } from 'temporal-polyfill';
@@ -446,4 +447,21 @@ function OverlayView(props: {
       </ThemeScope>
     </IonModal>
   );
+}
+
+/**
+ * The ref of the field an overlay focuses when it opens. The modal moves focus to itself as it
+ * opens; the field takes it back once it has.
+ */
+export function useFocusOnOpen<T extends { setFocus: () => Promise<void> }>(): RefObject<T | null> {
+  const field = useRef<T>(null);
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      void field.current?.setFocus();
+    }, 150);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, []);
+  return field;
 }

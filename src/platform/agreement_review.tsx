@@ -2,8 +2,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { imageOutline, mailOutline } from 'ionicons/icons';
 import { Temporal } from 'temporal-polyfill';
-import { useMounted } from '../access/mounted.ts';
-import { stillShown } from './still_shown.ts';
+import { stillShown, useMounted } from '../access/mounted.ts';
 import { askReason, runWithFeedback } from '../admin/common/dialogs.tsx';
 import { formatDate } from '../admin/common/formats.ts';
 import { DialogFrame, useOverlays, type Close } from '../app/overlays.tsx';

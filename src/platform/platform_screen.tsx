@@ -17,8 +17,7 @@ import {
 import { chevronForward, logOutOutline, schoolOutline, searchOutline } from 'ionicons/icons';
 import { Temporal } from 'temporal-polyfill';
 import { signOutToStart } from '../access/enter_school.tsx';
-import { useMounted } from '../access/mounted.ts';
-import { stillShown } from './still_shown.ts';
+import { stillShown, useMounted } from '../access/mounted.ts';
 import { formatDate, searchKey } from '../admin/common/formats.ts';
 import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
 import { loadLatest, useLoadOnce } from '../app/list_loads.ts';

@@ -2,8 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { IonButton, IonIcon, IonInput, IonProgressBar } from '@ionic/react';
 import { copyOutline, documentTextOutline, folderOutline } from 'ionicons/icons';
 import { Temporal } from 'temporal-polyfill';
-import { useMounted } from '../access/mounted.ts';
-import { stillShown } from './still_shown.ts';
+import { stillShown, useMounted } from '../access/mounted.ts';
 import type { SensitiveData } from '../admin/admin_api.ts';
 import type { SecurityContact } from '../admin/admin_records.ts';
 import { askReason, runWithFeedback } from '../admin/common/dialogs.tsx';
@@ -11,7 +10,7 @@ import { AdminPage, SectionTitle } from '../admin/common/form_views.tsx';
 import { formatDate } from '../admin/common/formats.ts';
 import { usePrefetch } from '../app/lazy_screen.tsx';
 import { useNav } from '../app/navigator.tsx';
-import { DialogFrame, useOverlays, type Close } from '../app/overlays.tsx';
+import { type Close, DialogFrame, useFocusOnOpen, useOverlays } from '../app/overlays.tsx';
 import type { FiscalData } from '../billing/billing_api.ts';
 import { cfdiUses, taxRegimes } from '../billing/fiscal_data_screen.tsx';
 import { ErrorText } from '../design/widgets.tsx';
@@ -70,15 +69,7 @@ function Progress() {
 
 function ArcoDialog(props: { close: Close<string> }) {
   const typed = useRef('');
-  const field = useRef<HTMLIonInputElement>(null);
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      void field.current?.setFocus();
-    }, 150);
-    return () => {
-      clearTimeout(timer);
-    };
-  }, []);
+  const field = useFocusOnOpen<HTMLIonInputElement>();
   return (
     <DialogFrame
       title="Administradora"

@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonTextarea } from '@ionic/react';
 import { cameraOutline, imagesOutline } from 'ionicons/icons';
-import { DialogFrame, type Close, type Overlays } from '../../app/overlays.tsx';
+import { type Close, DialogFrame, type Overlays, useFocusOnOpen } from '../../app/overlays.tsx';
 import {
   photoPicker,
   type PhotoPicker,
@@ -63,16 +63,7 @@ const REASON_MIN = 3;
 function ReasonDialog(props: { title: string; label: string; helper: string; close: Close<string> }) {
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const field = useRef<HTMLIonTextareaElement>(null);
-  useEffect(() => {
-    // The modal moves focus to itself as it opens; take it back for the field once it has.
-    const timer = setTimeout(() => {
-      void field.current?.setFocus();
-    }, 150);
-    return () => {
-      clearTimeout(timer);
-    };
-  }, []);
+  const field = useFocusOnOpen<HTMLIonTextareaElement>();
   const save = () => {
     const reason = text.trim();
     if (reason.length < REASON_MIN) setError('Escribe el motivo');
