@@ -9,6 +9,9 @@ const LONG_NAME = 'Maximiliano'.repeat(6).slice(0, 60);
 
 /** Every line of `inner` lies within `outer` from side to side. */
 async function expectInside(inner: Locator, outer: Locator): Promise<void> {
+  // A sheet's text is in the page a moment before the sheet is shown, and has no box until then.
+  await expect(inner).toBeVisible();
+  await expect(outer).toBeVisible();
   const a = await inner.boundingBox();
   const b = await outer.boundingBox();
   expect(a && b).toBeTruthy();

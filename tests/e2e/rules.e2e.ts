@@ -110,11 +110,14 @@ async function bounds(page: Page): Promise<[string, string]> {
 async function pickIn(page: Page, kind: 'date' | 'time', value: string, left = 0): Promise<void> {
   const picker = page.getByTestId(kind === 'date' ? 'datePicker' : 'timePicker').last();
   await expect(picker).toBeVisible();
+  const picked = await picker.elementHandle();
   await picker.evaluate((element, v) => {
     (element as HTMLElement & { value: string }).value = v;
   }, value);
   const dialog = page.getByTestId(kind === 'date' ? 'datePickerDialog' : 'timePickerDialog');
   await dialog.last().getByRole('button', { name: 'Aceptar' }).click();
+  // A closing picker stays in the page while it slides away and would pass for the next step's.
+  await picked?.waitForElementState('hidden');
   await expect(dialog).toHaveCount(left);
 }
 
