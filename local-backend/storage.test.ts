@@ -20,6 +20,8 @@ beforeEach(async () => {
 describe('storage', () => {
   it('never overwrites without being asked, and refuses files too large or not the caller’s to write', async () => {
     const path = `${school}/1741359600000.jpg`;
+    // The demo's journal photo of today exists only once its activity has happened.
+    const seeded = await backend.control.objects('fotos');
     const first = await admin.storage.from('fotos').upload(path, photo, options);
     expect(first.data).toMatchObject({ path, fullPath: `fotos/${path}` });
 
@@ -34,7 +36,7 @@ describe('storage', () => {
     const parent = await backend.signIn(DEMO_ACCOUNTS.tutor.email, DEMO_ACCOUNTS.tutor.password);
     const refused = await parent.storage.from('fotos').upload(`${school}/mia.jpg`, photo, options);
     expect(refused.error).toMatchObject({ statusCode: '403' });
-    expect(await backend.control.objects('fotos')).toEqual([path]);
+    expect((await backend.control.objects('fotos')).toSorted()).toEqual([...seeded, path].toSorted());
   });
 
   it('serves a signed link until it expires by the server clock', async () => {

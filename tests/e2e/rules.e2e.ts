@@ -117,7 +117,7 @@ async function pickIn(page: Page, kind: 'date' | 'time', value: string, left = 0
   const dialog = page.getByTestId(kind === 'date' ? 'datePickerDialog' : 'timePickerDialog');
   await dialog.last().getByRole('button', { name: 'Aceptar' }).click();
   // A closing picker stays in the page while it slides away and would pass for the next step's.
-  await picked?.waitForElementState('hidden');
+  await picked.waitForElementState('hidden');
   await expect(dialog).toHaveCount(left);
 }
 
