@@ -263,8 +263,6 @@ export class InviteFollowUpFailed extends AppException {
 /** One member of the school, in one role. */
 export interface Person {
   readonly userId: string;
-  /** The name as stored, possibly empty: what a resent invitation sends. */
-  readonly storedName: string;
   /** The stored name, or the e-mail address when there is none. */
   readonly name: string;
   readonly email: string;
@@ -297,7 +295,6 @@ export function personFromJson(value: unknown): Person {
   const children = row.ninos;
   return {
     userId: text(row, 'usuario_id'),
-    storedName,
     name: storedName === '' ? email : storedName,
     email,
     role: text(row, 'rol'),
@@ -716,13 +713,14 @@ export class SupabaseAdminApi {
     validation: KinshipValidation,
   ): Promise<void> {
     return this.#guard(async () => {
-      const row: Record<string, unknown> = {
+      // Every column of the link is sent, the relationship too: a link made again replaces the old one whole.
+      const row = {
         escuela_id: schoolId,
         tutor_id: tutorId,
         nino_id: childId,
+        parentesco: relationship,
         ...validationColumns(validation),
       };
-      if (relationship !== null) row.parentesco = relationship;
       dbData(
         await this.client
           .from('tutor_nino')
