@@ -114,6 +114,22 @@ export interface TableRules<T extends TableName> {
   readonly seen?: (row: Row<T>, who: Who) => readonly (keyof Row<T> & string)[] | 'all';
 }
 
+/** A charge as its family reads it: everything but the reason it was waived. */
+const CHARGE_COLUMNS_FOR_FAMILY: readonly (keyof Row<'cargo'>)[] = [
+  'id',
+  'escuela_id',
+  'nino_id',
+  'tipo',
+  'concepto',
+  'fecha',
+  'fecha_limite',
+  'monto',
+  'pagado',
+  'estado',
+  'asistencia_id',
+  'creado_en',
+];
+
 export type Action = 'select' | 'insert' | 'update' | 'delete';
 
 /**
@@ -242,6 +258,8 @@ export const RULES: { [T in TableName]: TableRules<T> } = {
   },
   cargo: {
     select: (row, who) => who.isAdmin(row.escuela_id) || who.isTutorOf(row.nino_id),
+    // The school promises the family "Condonado", never why.
+    seen: (row, who) => (who.isAdmin(row.escuela_id) ? 'all' : CHARGE_COLUMNS_FOR_FAMILY),
   },
   notificacion: {
     select: (row, who) => row.usuario_id === who.userId,

@@ -53,7 +53,7 @@ describe('withFreshSession against the backend', () => {
     await backend.control.failNext('mis_escuelas', expired);
     await backend.control.failNext('mis_escuelas', expired);
     const failure = await mySchools(client).catch((error: unknown) => error);
-    expect(failure).toMatchObject({ failure: { kind: 'database', status: 401, code: 'PGRST303' } });
+    expect(failure).toMatchObject({ failure: { kind: 'session' } });
     expect(await calls()).toEqual([
       '/rest/v1/rpc/mis_escuelas 401',
       '/auth/v1/token 200',

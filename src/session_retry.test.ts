@@ -5,7 +5,7 @@ import { withFreshSession } from './session_retry.ts';
 
 const fail = (failure: BackendFailure) => new BackendError(failure);
 const dbRefusal = fail({ kind: 'database', status: 400, code: 'P0001', message: 'Marbete inválido' });
-const jwtExpired = fail({ kind: 'database', status: 401, code: 'PGRST303', message: 'JWT expired' });
+const jwtExpired = fail({ kind: 'session' });
 const authRefused = fail({ kind: 'auth', code: 'refresh_token_not_found', status: 400, retryable: false });
 const authDown = fail({ kind: 'auth', code: undefined, status: 503, retryable: true });
 const authOffline = fail({ kind: 'offline', service: 'auth' });

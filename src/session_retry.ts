@@ -1,14 +1,10 @@
 import { classify, type BackendFailure } from './app/backend.ts';
 import { SessionExpiredException } from './errors.ts';
 
-/** Token errors of PostgREST: the access token was missing its claims, invalid or expired. */
-const TOKEN_CODES = new Set(['PGRST301', 'PGRST302', 'PGRST303']);
-
 /** A refusal that a renewed session can cure; a failure to reach the service is not one. */
 function needsFreshSession(failure: BackendFailure): boolean {
   if (failure.kind === 'auth') return !failure.retryable;
-  if (failure.kind === 'database') return failure.status === 401 || TOKEN_CODES.has(failure.code);
-  return false;
+  return failure.kind === 'session';
 }
 
 /**

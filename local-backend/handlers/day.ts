@@ -238,7 +238,8 @@ function historyRow(
     bloque_min: extra?.bloque_min ?? null,
     cargo_id: charge?.id ?? null,
     estado_cargo: charge?.estado ?? null,
-    motivo_condonacion: charge?.motivo_condonacion ?? null,
+    // Staff read why a charge was waived; the family is told only that it was.
+    motivo_condonacion: ctx.who.isStaff(row.escuela_id) ? (charge?.motivo_condonacion ?? null) : null,
   };
 }
 

@@ -4,6 +4,7 @@ import {
   BadRow,
   dbData,
   guarded,
+  plainFailure,
   holdsSession,
   optionalText,
   rowOf,
@@ -13,7 +14,7 @@ import {
   type BackendFailure,
   type Row,
 } from '../app/backend.ts';
-import { AppException, CONNECTION_TEXT } from '../errors.ts';
+import { AppException } from '../errors.ts';
 import { DEFAULT_ZONE, SchoolTime, dbDate } from '../school_time.ts';
 
 /** A school's public identity. */
@@ -169,12 +170,8 @@ function failureText(failure: BackendFailure): AppException {
       return failure.error;
     case 'auth':
       return new AppException(authMessage(failure.code));
-    case 'offline':
-      return new AppException(CONNECTION_TEXT);
-    case 'database':
-      return new AppException(failure.message);
     default:
-      return new AppException(CONNECTION_TEXT);
+      return plainFailure(failure);
   }
 }
 

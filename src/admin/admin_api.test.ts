@@ -181,7 +181,7 @@ describe('teachers\u2019 groups', () => {
   });
 });
 
-it('relinking a tutor without a relationship keeps the stored one', async () => {
+it('relinking a tutor without a relationship sends it empty, so the earlier one does not linger', async () => {
   await backend.control.reset('demo');
   const api = await adminApi();
   const validation = new KinshipValidation('identificacion', Temporal.PlainDate.from('2025-06-01'), 'INE');
@@ -190,7 +190,7 @@ it('relinking a tutor without a relationship keeps the stored one', async () => 
     (r) => r.tutor_id === demoUserId('tutor') && r.nino_id === DEMO_CHILDREN.mateo.id,
   );
   expect(row).toMatchObject({
-    parentesco: 'mamá',
+    parentesco: null,
     validacion_metodo: 'identificacion',
     validado_el: '2025-06-01',
     validacion_nota: 'INE',
@@ -296,10 +296,10 @@ describe('the roster and its changes', () => {
     ]);
   });
 
-  it('lists a person without a name under the e-mail, keeping the stored name apart', async () => {
+  it('lists a person without a name under the e-mail', async () => {
     const api = await adminApi();
     await api.invite(school, 'sin.nombre@correo.mx', '', 'maestra');
     const person = (await api.people(school)).find((p) => p.email === 'sin.nombre@correo.mx');
-    expect(person).toMatchObject({ name: 'sin.nombre@correo.mx', storedName: '' });
+    expect(person).toMatchObject({ name: 'sin.nombre@correo.mx' });
   });
 });

@@ -4,13 +4,16 @@ import {
   classify,
   dbData,
   functionData,
+  guarded,
   integer,
   optionalText,
   rowOf,
   rowsOf,
   storageData,
+  plainFailure,
   text,
   type BackendClient,
+  type BackendFailure,
   type Row,
 } from '../app/backend.ts';
 import { childSummaryFromJson, type ChildSummary } from '../child_summary.ts';
@@ -45,7 +48,6 @@ const SIGNED_LINK_SECONDS = 300;
 /** Uploads are new objects, kept an hour in caches; a name is never written twice. */
 const UPLOAD_CACHE_SECONDS = '3600';
 
-const CONNECTION = 'No pudimos conectarnos. Revisa tu internet e inténtalo de nuevo.';
 const INVITE_FAILED = 'No pudimos enviar la invitación. Inténtalo de nuevo.';
 const TOO_BIG = 'La imagen pesa demasiado (máximo 2 MB).';
 const UPLOAD_FAILED = 'No pudimos subir la imagen. Inténtalo de nuevo.';
@@ -87,11 +89,8 @@ const DATABASE_TEXTS: Readonly<Record<string, string>> = {
 };
 
 /** The Spanish text a failure of an administration call shows. */
-export function adminFailureText(error: unknown): AppException {
-  const failure = classify(error);
+function adminFailure(failure: BackendFailure): AppException {
   switch (failure.kind) {
-    case 'app':
-      return failure.error;
     case 'database':
       return new AppException(DATABASE_TEXTS[failure.code] ?? failure.message);
     case 'function':
@@ -105,7 +104,7 @@ export function adminFailureText(error: unknown): AppException {
         console.debug(
           `Falla inesperada: ${failure.cause instanceof Error ? failure.cause.name : typeof failure.cause}`,
         );
-      return new AppException(CONNECTION);
+      return plainFailure(failure);
   }
 }
 
@@ -264,8 +263,6 @@ export class InviteFollowUpFailed extends AppException {
 /** One member of the school, in one role. */
 export interface Person {
   readonly userId: string;
-  /** The name as stored, possibly empty: what a resent invitation sends. */
-  readonly storedName: string;
   /** The stored name, or the e-mail address when there is none. */
   readonly name: string;
   readonly email: string;
@@ -298,7 +295,6 @@ export function personFromJson(value: unknown): Person {
   const children = row.ninos;
   return {
     userId: text(row, 'usuario_id'),
-    storedName,
     name: storedName === '' ? email : storedName,
     email,
     role: text(row, 'rol'),
@@ -361,12 +357,8 @@ export class SupabaseAdminApi {
   }
 
   /** Runs a whole operation and turns any failure into the Spanish text it shows; no retries. */
-  async #guard<T>(action: () => Promise<T>): Promise<T> {
-    try {
-      return await action();
-    } catch (error) {
-      throw adminFailureText(error);
-    }
+  #guard<T>(action: () => Promise<T>): Promise<T> {
+    return guarded(action, adminFailure);
   }
 
   async #rpc(name: string, params: Record<string, unknown>): Promise<unknown> {
@@ -721,13 +713,14 @@ export class SupabaseAdminApi {
     validation: KinshipValidation,
   ): Promise<void> {
     return this.#guard(async () => {
-      const row: Record<string, unknown> = {
+      // Every column of the link is sent, the relationship too: a link made again replaces the old one whole.
+      const row = {
         escuela_id: schoolId,
         tutor_id: tutorId,
         nino_id: childId,
+        parentesco: relationship,
         ...validationColumns(validation),
       };
-      if (relationship !== null) row.parentesco = relationship;
       dbData(
         await this.client
           .from('tutor_nino')
@@ -840,7 +833,7 @@ export class SupabaseAdminApi {
         p_motivo: reason,
       });
     } catch (error) {
-      throw new AppException(RULES_HALF_SAVED + adminFailureText(error).message);
+      throw new AppException(RULES_HALF_SAVED + adminFailure(classify(error)).message);
     }
   }
 

@@ -19,6 +19,7 @@ import { Temporal } from 'temporal-polyfill';
 import type { Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
 import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
+import { useLoadOnce } from '../app/list_loads.ts';
 import { useNav } from '../app/navigator.tsx';
 import { overlaysFor, useOverlayClose, useOverlays, type Overlays } from '../app/overlays.tsx';
 import { themeForSchool } from '../brand.ts';
@@ -28,9 +29,10 @@ import { AppException } from '../errors.ts';
 import { formatMxn } from '../money.ts';
 import { shareBadges } from '../scan/badges.ts';
 import { SchoolTime } from '../school_time.ts';
+import { ChildConsentStatus } from '../legal/child_consent_status.tsx';
 import { useServices } from '../services.tsx';
 import { textStyleCss, useTheme } from '../theme.ts';
-import type { SchoolSchedule } from './admin_api.ts';
+import type { SchoolSchedule, SensitiveData } from './admin_api.ts';
 import { ChildAvatar } from './child_avatar.tsx';
 import { discountStart, nextMonthStart } from './child_dates.ts';
 import { askReason, runWithFeedback } from './common/dialogs.tsx';
@@ -60,10 +62,12 @@ export function feeText(child: ChildSummary): string {
   return `${formatMxn(netMonthlyCents(child) ?? child.monthlyCents)} MXN (${formatMxn(child.monthlyCents)} con ${formatPercent(child.discount.percent)} de descuento)`;
 }
 
+/** A row of the child's data: its label over its value, or, with `subtitle`, the value over that line. */
 function DetailRow(props: {
   icon: string;
-  label: string;
+  label?: string;
   value: ReactNode;
+  subtitle?: string;
   action?: { label: string; run: () => void; testId: string } | null;
   testId?: string;
 }) {
@@ -71,8 +75,13 @@ function DetailRow(props: {
     <div className="vm-detail-row" data-testid={props.testId}>
       <IonIcon icon={props.icon} aria-hidden="true" />
       <div className="vm-detail-value">
-        <span style={{ ...textStyleCss('labelSmall'), color: 'var(--zuvi-muted)' }}>{props.label}</span>
+        {props.label !== undefined && (
+          <span style={{ ...textStyleCss('labelSmall'), color: 'var(--zuvi-muted)' }}>{props.label}</span>
+        )}
         <span style={textStyleCss('bodyLarge')}>{props.value}</span>
+        {props.subtitle !== undefined && (
+          <span style={{ ...textStyleCss('bodySmall'), color: 'var(--zuvi-muted)' }}>{props.subtitle}</span>
+        )}
       </div>
       {props.action && (
         <IonButton fill="clear" data-testid={props.action.testId} onClick={props.action.run}>
@@ -89,6 +98,8 @@ function TileRow(props: {
   subtitle?: string;
   onTap: () => void;
   testId: string;
+  /** Drawn on the tile that leads to the child's records; the others act in place or are rarer. */
+  chevron?: boolean;
 }) {
   return (
     <button type="button" className="vm-child-card" data-testid={props.testId} onClick={props.onTap}>
@@ -99,7 +110,7 @@ function TileRow(props: {
           <span style={{ ...textStyleCss('bodySmall'), color: 'var(--zuvi-muted)' }}>{props.subtitle}</span>
         )}
       </span>
-      <IonIcon icon={chevronForward} aria-hidden="true" />
+      {props.chevron === true && <IonIcon icon={chevronForward} aria-hidden="true" />}
     </button>
   );
 }
@@ -307,6 +318,7 @@ export function ChildDetailScreen(props: { membership: Membership; child: ChildS
   const { brightness } = useTheme();
   const shownRef = useMounted();
   const [child, setChild] = useState(props.child);
+  const [sensitive, setSensitive] = useState<SensitiveData | null>(null);
   // One status change, badge or regeneration at a time: a second tap while one runs does nothing.
   const [running, setRunning] = useState(false);
   const runningRef = useRef(false);
@@ -326,6 +338,19 @@ export function ChildDetailScreen(props: { membership: Membership; child: ChildS
       if (!(failure instanceof AppException)) throw failure;
     }
   }, [services, membership.schoolId, props.child.id, shownRef]);
+
+  // Which consents the family is asked for depends on what the school keeps; without an answer
+  // the page simply shows none.
+  useLoadOnce(
+    useCallback(async () => {
+      try {
+        const settings = await services.admin.sensitiveData(membership.schoolId);
+        if (shownRef.current) setSensitive(settings);
+      } catch (failure) {
+        if (!(failure instanceof AppException)) throw failure;
+      }
+    }, [services, membership.schoolId, shownRef]),
+  );
 
   const inviteTutor = async () => {
     let children: ChildSummary[];
@@ -500,8 +525,8 @@ export function ChildDetailScreen(props: { membership: Membership; child: ChildS
         <DetailRow
           icon={pricetagOutline}
           testId="discountTile"
-          label={`Hasta el ${formatDate(discount.until)}`}
           value={`${formatPercent(discount.percent)} · ${discount.reason}`}
+          subtitle={`Hasta el ${formatDate(discount.until)}`}
           action={{ label: 'Quitar', testId: 'removeDiscount', run: () => void removeDiscount(discount.id) }}
         />
       )}
@@ -510,6 +535,13 @@ export function ChildDetailScreen(props: { membership: Membership; child: ChildS
         <DetailRow icon={happyOutline} label="Nacimiento" value={formatDate(child.birthDate)} />
       )}
       {child.allergies !== null && <DetailRow icon={heartOutline} label="Alergias" value={child.allergies} />}
+      {sensitive !== null && (sensitive.health || sensitive.photos) && (
+        <ChildConsentStatus
+          childId={child.id}
+          keepsHealth={sensitive.health}
+          keepsPhotos={sensitive.photos}
+        />
+      )}
       <DetailRow
         icon={peopleOutline}
         label="Tutores con acceso"
@@ -522,6 +554,7 @@ export function ChildDetailScreen(props: { membership: Membership; child: ChildS
         icon={calendarOutline}
         title="Asistencia y correcciones"
         testId="attendanceTile"
+        chevron
         onTap={() =>
           void nav.push(<AttendanceScreen membership={membership} child={child} />, {
             theme: membership.brand,

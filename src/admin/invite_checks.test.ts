@@ -19,7 +19,6 @@ describe('the invitation fields', () => {
 describe("a person's second line", () => {
   const base: Person = {
     userId: 'u',
-    storedName: '',
     name: 'x@y.mx',
     email: 'x@y.mx',
     role: 'tutor',

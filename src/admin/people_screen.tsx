@@ -492,8 +492,7 @@ function PersonSheet(props: {
             data-testid="resendInvite"
             onClick={() =>
               void runAction(
-                // The stored name, not the e-mail shown in its place: the backend keeps what it is sent.
-                () => services.admin.invite(schoolId, person.email, person.storedName, person.role),
+                () => services.admin.invite(schoolId, person.email, person.name, person.role),
                 'Invitación reenviada',
               )
             }

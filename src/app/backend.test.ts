@@ -4,13 +4,17 @@ import { backendPerFile } from '../../local-backend/per_file.ts';
 import type { Failure } from '../../local-backend/testing.ts';
 import { MemoryPreferences } from '../device/preferences.ts';
 import { SESSION_KEY } from '../device/session_storage.ts';
+import { AppException, CONNECTION_TEXT, SessionExpiredException } from '../errors.ts';
 import {
   authCheck,
   classify,
   dbData,
   functionData,
+  guarded,
   holdsSession,
   loadSession,
+  PERMISSION_TEXT,
+  SERVER_TEXT,
   storageData,
   type BackendClient,
   type BackendFailure,
@@ -191,6 +195,96 @@ describe('a failing server against a refusal', () => {
   ])('%s', async (_case, failure, expected) => {
     await backend.control.failNext('mis_escuelas', failure);
     expect(await failureOf(async () => dbData(await client.rpc('mis_escuelas')))).toEqual(expected);
+  });
+});
+
+describe('what the guard tells the person', () => {
+  let client: BackendClient;
+  beforeAll(async () => {
+    ({ client } = await testClient(backend.url, backend.key));
+    const { email, password } = DEMO_ACCOUNTS.admin;
+    await client.auth.signInWithPassword({ email, password });
+  });
+
+  it.each<[string, string, Failure, string]>([
+    ['a dropped call', 'mis_escuelas', 'drop', CONNECTION_TEXT],
+    [
+      'a database PostgREST cannot reach',
+      'mis_escuelas',
+      { status: 503, code: 'PGRST001', message: 'Database client error' },
+      CONNECTION_TEXT,
+    ],
+    [
+      'a row rule',
+      'mis_escuelas',
+      { status: 403, code: '42501', message: 'permission denied for table escuela' },
+      PERMISSION_TEXT,
+    ],
+    [
+      'a missing relation',
+      'mis_escuelas',
+      { status: 500, code: '42P01', message: 'relation "x" does not exist' },
+      SERVER_TEXT,
+    ],
+    [
+      'a lost connection',
+      'mis_escuelas',
+      { status: 503, code: '08006', message: 'connection failure' },
+      SERVER_TEXT,
+    ],
+    [
+      'too many connections',
+      'mis_escuelas',
+      { status: 503, code: '53300', message: 'too many' },
+      SERVER_TEXT,
+    ],
+    [
+      'a cancelled statement',
+      'mis_escuelas',
+      { status: 500, code: '57014', message: 'canceling' },
+      SERVER_TEXT,
+    ],
+    ['a system error', 'mis_escuelas', { status: 500, code: '58030', message: 'io error' }, SERVER_TEXT],
+    ['an internal error', 'mis_escuelas', { status: 500, code: 'XX000', message: 'internal' }, SERVER_TEXT],
+    [
+      'a schema cache without the function',
+      'mis_escuelas',
+      { status: 404, code: 'PGRST202', message: 'Could not find the function' },
+      SERVER_TEXT,
+    ],
+    [
+      'an expired token',
+      'mis_escuelas',
+      { status: 401, code: 'PGRST303', message: 'JWT expired' },
+      SessionExpiredException.message,
+    ],
+    [
+      'a token signed by another key',
+      'mis_escuelas',
+      { status: 401, code: 'PGRST301', message: 'No suitable key or wrong key type' },
+      SessionExpiredException.message,
+    ],
+    [
+      "a function's gateway turning the token away",
+      'invitar',
+      { status: 401, message: 'Invalid JWT' },
+      SessionExpiredException.message,
+    ],
+    [
+      'the database raising its own words',
+      'mis_escuelas',
+      { code: 'P0001', message: 'El niño no está activo.' },
+      'El niño no está activo.',
+    ],
+  ])('%s', async (_case, target, failure, shown) => {
+    await backend.control.failNext(target, failure);
+    const call =
+      target === 'invitar'
+        ? async () => functionData(await client.functions.invoke('invitar', { body: {} }))
+        : async () => dbData(await client.rpc('mis_escuelas'));
+    const error = await guarded(call).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(AppException);
+    expect((error as AppException).message).toBe(shown);
   });
 });
 

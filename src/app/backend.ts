@@ -9,8 +9,9 @@ import {
   StorageApiError,
   type SupabaseClient,
 } from '@supabase/supabase-js';
-import { AppException, CONNECTION_TEXT } from '../errors.ts';
+import { AppException, CONNECTION_TEXT, NoConnectionException, SessionExpiredException } from '../errors.ts';
 import { SESSION_KEY, type SessionStore } from '../device/session_storage.ts';
+import { reportSessionEnded } from './session_end.ts';
 
 export type BackendClient = SupabaseClient;
 
@@ -26,10 +27,14 @@ export type BackendFailure =
   /** The request never got an answer (refused, dropped, no network). */
   | { readonly kind: 'offline'; readonly service: BackendService }
   /**
-   * The backend failed in itself: its database down or broken, or a proxy's error page. Nothing a
-   * user can act on, so guards show their connection text; the code goes to the debug log.
+   * The backend failed in itself: its database down or broken, a query it cannot run, or a proxy's
+   * error page. Nothing a user can act on but waiting; the code goes to the debug log.
    */
   | { readonly kind: 'server'; readonly status: number | undefined; readonly code: string | null }
+  /** The backend no longer takes the login session (expired, ended, or signed by an old key). */
+  | { readonly kind: 'session' }
+  /** The database's access rules refused this account the call. */
+  | { readonly kind: 'refused' }
   /** PostgREST answered with a refusal of the database or of the REST layer. */
   | {
       readonly kind: 'database';
@@ -76,6 +81,10 @@ function describe(failure: BackendFailure): string {
       return `${failure.service} unreachable`;
     case 'server':
       return `server ${String(failure.status)} ${failure.code ?? '-'}`;
+    case 'session':
+      return 'session not accepted';
+    case 'refused':
+      return 'permission denied';
     case 'database':
       return `database ${String(failure.status)} ${failure.code}: ${failure.message}`;
     case 'auth':
@@ -96,10 +105,20 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /** PostgREST codes for a database it could not reach or lost the connection to. */
 const UNREACHABLE_DATABASE = new Set(['PGRST000', 'PGRST001', 'PGRST002', 'PGRST003']);
 
+/** PostgREST codes of an access token it does not take: missing claims, a foreign key, expired. */
+const TOKEN_CODES = new Set(['PGRST301', 'PGRST302', 'PGRST303']);
+
+/** The one PostgREST code that answers a question of ours: a single-row read found no single row. */
+const NOT_ONE_ROW = 'PGRST116';
+
+/** The database's refusal by its access rules ("permission denied", "row-level security"). */
+const PERMISSION_DENIED = '42501';
+
 /**
  * SQLSTATE classes of a failing server rather than a refusal: connection (08), a broken query or
  * missing object (42), resources (53), an operator's intervention (57), the system (58), internal (XX).
- * Their messages ("relation ... does not exist") are for developers, never for a teacher.
+ * Their messages ("relation ... does not exist") are for developers, never for a teacher; so are
+ * PostgREST's own (its schema cache, a request it cannot parse).
  */
 const SERVER_CLASSES: ReadonlySet<string> = new Set(['08', '42', '53', '57', '58', 'XX']);
 
@@ -109,7 +128,17 @@ function serverFailure(status: number | undefined, code: string | null): Backend
 }
 
 function isServerCode(code: string): boolean {
+  if (code.startsWith('PGRST')) return code !== NOT_ONE_ROW;
   return /^[0-9A-Z]{5}$/.test(code) && SERVER_CLASSES.has(code.slice(0, 2));
+}
+
+/** A database error with a code: the session, the access rules, the server, or the database's word. */
+function databaseFailure(status: number | undefined, code: string, message: string): BackendFailure {
+  // An unauthenticated call where a session was meant: the client dropped it, or the server did.
+  if (status === 401 || TOKEN_CODES.has(code)) return { kind: 'session' };
+  if (code === PERMISSION_DENIED) return { kind: 'refused' };
+  if (isServerCode(code)) return serverFailure(status, code);
+  return { kind: 'database', status, code, message };
 }
 
 /** A PostgREST error value with the status of its response. */
@@ -127,9 +156,9 @@ export function classifyPostgrest(error: unknown, status: number): BackendFailur
     typeof error.code === 'string' &&
     error.code !== ''
   ) {
-    if (isServerCode(error.code)) return serverFailure(status, error.code);
-    return { kind: 'database', status, code: error.code, message: error.message };
+    return databaseFailure(status, error.code, error.message);
   }
+  if (status === 401) return { kind: 'session' };
   // A 5xx whose body is not PostgREST's: a proxy or gateway in front of it failed.
   if (status >= 500) return serverFailure(status, null);
   // A body that is not PostgREST's (a missing key) is no message for a user.
@@ -153,23 +182,69 @@ export function classify(error: unknown): BackendFailure {
   if (error instanceof FunctionsFetchError) return { kind: 'offline', service: 'functions' };
   if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
     const status = error.context instanceof Response ? error.context.status : undefined;
-    return { kind: 'function', status, message: undefined };
+    return functionFailure(status, undefined);
   }
-  if (error instanceof PostgrestError) {
-    if (isServerCode(error.code)) return serverFailure(undefined, error.code);
-    return { kind: 'database', status: undefined, code: error.code, message: error.message };
-  }
+  if (error instanceof PostgrestError) return databaseFailure(undefined, error.code, error.message);
   return { kind: 'unexpected', cause: error };
 }
 
-/** The database's own refusal, worded for the user; the connection text for anything else. */
-export function plainFailure(failure: BackendFailure): AppException {
-  if (failure.kind === 'app') return failure.error;
-  if (failure.kind === 'database') return new AppException(failure.message);
-  return new AppException(CONNECTION_TEXT);
+function functionFailure(status: number | undefined, message: string | undefined): BackendFailure {
+  // The functions' gateway turns away a token it does not take before the function runs.
+  if (status === 401) return { kind: 'session' };
+  return { kind: 'function', status, message };
 }
 
-/** Runs a gateway's call; whatever it throws reaches the screen as `failureOf` words its class. */
+/** What an account may not do, whatever the screen. */
+export const PERMISSION_TEXT = 'Tu cuenta no tiene permiso para hacer eso.';
+
+/** A failure of the backend itself: the person can only wait. */
+export const SERVER_TEXT = 'Algo falló en el servidor. Inténtalo más tarde.';
+
+/**
+ * The texts every gateway shares: the database's own refusal in its words, the access rules'
+ * refusal, a failing server and an ended session each in theirs, and the connection text for a
+ * call that got no answer or an answer that cannot be read. A gateway words its own kinds and
+ * leaves the rest to this.
+ */
+export function plainFailure(failure: BackendFailure): AppException {
+  switch (failure.kind) {
+    case 'app':
+      return failure.error;
+    case 'database':
+      return new AppException(failure.message);
+    case 'session':
+      return SessionExpiredException;
+    case 'refused':
+      return new AppException(PERMISSION_TEXT);
+    case 'server':
+      return new AppException(SERVER_TEXT);
+    default:
+      return new AppException(CONNECTION_TEXT);
+  }
+}
+
+/**
+ * For the gateways whose callers work on without a network (the scanner, the board, the console):
+ * whatever is not an answer they can word is `NoConnectionException`.
+ */
+export function failureOrNoConnection(failure: BackendFailure): AppException {
+  switch (failure.kind) {
+    case 'app':
+    case 'database':
+    case 'session':
+    case 'refused':
+    case 'server':
+      return plainFailure(failure);
+    default:
+      return NoConnectionException;
+  }
+}
+
+/**
+ * Runs a gateway's call; whatever it throws reaches the screen as `failureOf` words its class. An
+ * ended session reads the same from every gateway, and the app is told so that it can offer to
+ * sign in again.
+ */
 export async function guarded<T>(
   action: () => Promise<T>,
   failureOf: (failure: BackendFailure) => AppException = plainFailure,
@@ -177,7 +252,10 @@ export async function guarded<T>(
   try {
     return await action();
   } catch (error) {
-    throw failureOf(classify(error));
+    const failure = classify(error);
+    const shown = failure.kind === 'session' ? SessionExpiredException : failureOf(failure);
+    if (shown === SessionExpiredException) reportSessionEnded();
+    throw shown;
   }
 }
 
@@ -227,7 +305,7 @@ export async function functionData(answer: {
     } catch {
       message = undefined;
     }
-    throw new BackendError({ kind: 'function', status: response.status, message });
+    throw new BackendError(functionFailure(response.status, message));
   }
   throw new BackendError(classify(error));
 }

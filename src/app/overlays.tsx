@@ -137,6 +137,8 @@ export interface ConfirmOptions extends OverlayOptions {
   readonly cancelLabel?: string;
   /** Colours the agreeing button as the error colour, for actions that undo or remove. */
   readonly destructive?: boolean;
+  /** Draws the agreeing button filled, for the step the question leads to. */
+  readonly filled?: boolean;
   /** The agreeing button's stable key, "confirmAccept" unless given. */
   readonly acceptTestId?: string;
 }
@@ -159,7 +161,7 @@ export async function confirm(options: ConfirmOptions): Promise<boolean> {
               {options.cancelLabel ?? 'Cancelar'}
             </IonButton>
             <IonButton
-              fill="clear"
+              fill={options.filled ? 'solid' : 'clear'}
               color={options.destructive ? 'danger' : undefined}
               data-testid={options.acceptTestId ?? 'confirmAccept'}
               onClick={() => {

@@ -9,6 +9,7 @@ import { WelcomeScreen } from '../welcome_screen.tsx';
 import { lazyScreen } from './lazy_screen.tsx';
 import { Navigator, useNav, type Nav } from './navigator.tsx';
 import { OverlayHost } from './overlays.tsx';
+import { SessionEndedPrompt } from './session_ended_prompt.tsx';
 import { useStore } from './store.ts';
 
 const CodeScreen = lazyScreen(() => import('../access/code_screen.tsx'), 'CodeScreen');
@@ -70,6 +71,7 @@ export function VelmoritaApp(props: { services: Services; root?: ReactNode }) {
         <AppTheme mode={mode}>
           <Navigator root={props.root ?? <StartScreen />}>
             <OverlayHost />
+            <SessionEndedPrompt />
           </Navigator>
         </AppTheme>
       </IonApp>

@@ -4,6 +4,7 @@ import {
   dbData,
   functionData,
   guarded,
+  plainFailure,
   optionalText,
   rowOf,
   rowsOf,
@@ -13,7 +14,7 @@ import {
   type BackendFailure,
   type Row,
 } from '../app/backend.ts';
-import { AppException, CONNECTION_TEXT } from '../errors.ts';
+import { AppException } from '../errors.ts';
 import { centsFromJson } from '../money.ts';
 
 /** The private bucket of a school's legal and tax papers. */
@@ -154,10 +155,8 @@ export function subscriptionFromJson(value: unknown): SubscriptionInfo {
 }
 
 function billingFailure(failure: BackendFailure): AppException {
-  if (failure.kind === 'app') return failure.error;
-  if (failure.kind === 'database') return new AppException(failure.message);
   if (failure.kind === 'storage') return new AppException(UPLOAD_TEXT);
-  return new AppException(CONNECTION_TEXT);
+  return plainFailure(failure);
 }
 
 /** A short-lived link to a private paper of the bucket "legal"; shared with the agreement gateway. */

@@ -106,7 +106,7 @@ describe('ChildAttendanceScreen', () => {
     expect(textOf('dayExtra', 'day-lunes')).toBe(
       'Salida contratada 14:00, tolerancia 10 min. Tiempo extra: 1 hora · $80',
     );
-    expect(textOf('dayExtra', 'day-viernes')).toBe('Tiempo extra: 1 hora · $120\nCondonado: Lluvia');
+    expect(textOf('dayExtra', 'day-viernes')).toBe('Tiempo extra: 1 hora · $120\nCondonado');
     await expect
       .element(page.getByTestId('day-viernes').getByTestId('dayExtra'))
       .toHaveClass('day-extra-waived');

@@ -274,6 +274,16 @@ describe('a child’s days', () => {
     await api.waiveCharge(stableId('prueba:cargo'), 'Tráfico');
     const monday = (await api.childHistory(child('ana'), from, to))[1];
     expect(monday).toMatchObject({ waived: true, waiverReason: 'Tráfico', amountCents: 8000 });
+    // The family reads that it was waived, and neither its day nor the charge itself says why.
+    expect((await tutor.api.childHistory(child('ana'), from, to))[1]).toMatchObject({
+      waived: true,
+      waiverReason: null,
+    });
+    const { data } = await tutor.client
+      .from('cargo')
+      .select('estado, motivo_condonacion')
+      .eq('id', stableId('prueba:cargo'));
+    expect(data).toEqual([{ estado: 'condonado', motivo_condonacion: null }]);
   });
 });
 

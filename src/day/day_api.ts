@@ -1,6 +1,13 @@
 import type { Temporal } from 'temporal-polyfill';
-import { BadRow, classify, dbData, rowsOf, sessionRefresher, type BackendClient } from '../app/backend.ts';
-import { AppException, NoConnectionException } from '../errors.ts';
+import {
+  BadRow,
+  dbData,
+  failureOrNoConnection,
+  guarded,
+  rowsOf,
+  sessionRefresher,
+  type BackendClient,
+} from '../app/backend.ts';
 import { dbDate } from '../school_time.ts';
 import { withFreshSession } from '../session_retry.ts';
 import { AttendanceFeeds, type StopFollowing } from './attendance_feed.ts';
@@ -95,14 +102,8 @@ export class SupabaseDayApi {
     return dbData(await this.#client.rpc(name, params));
   }
 
-  async #guard<T>(action: () => Promise<T>): Promise<T> {
-    try {
-      return await withFreshSession(this.#refresh, action);
-    } catch (error) {
-      const failure = classify(error);
-      if (failure.kind === 'app') throw failure.error;
-      if (failure.kind === 'database') throw new AppException(failure.message);
-      throw NoConnectionException;
-    }
+  #guard<T>(action: () => Promise<T>): Promise<T> {
+    return guarded(() => withFreshSession(this.#refresh, action), failureOrNoConnection);
   }
+
 }

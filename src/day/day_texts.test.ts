@@ -112,7 +112,7 @@ describe('the parents’ day texts', () => {
       'Salida contratada 13:00. Tiempo extra: 12 min',
     ],
     [
-      'a waived day with its reason',
+      'a waived day, told without its reason',
       {
         minutos_extra: 40,
         bloques: 1,
@@ -121,7 +121,7 @@ describe('the parents’ day texts', () => {
         estado_cargo: 'condonado',
         motivo_condonacion: 'Tráfico',
       },
-      'Tiempo extra: 1 hora · $80\nCondonado: Tráfico',
+      'Tiempo extra: 1 hora · $80\nCondonado',
     ],
     [
       'a waived day without reason',

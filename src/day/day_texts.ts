@@ -88,6 +88,7 @@ export function extraBoxText(day: ChildDay): string {
   }
   text += `Tiempo extra: ${day.extraTime ?? `${day.extraMinutes ?? 0} min`}`;
   if (day.amountCents !== null) text += ` · ${formatMxn(day.amountCents)}`;
-  if (day.waived) text += `\nCondonado${day.waiverReason === null ? '' : `: ${day.waiverReason}`}`;
+  // The school tells the family that it waived the charge, never why.
+  if (day.waived) text += '\nCondonado';
   return text;
 }

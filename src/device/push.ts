@@ -24,8 +24,6 @@ export interface MessagingService {
   requestPermission(): Promise<boolean>;
   /** Asks the service for a token; it arrives through `onToken`. */
   register(): Promise<void>;
-  /** Deletes the phone's token at the service, so nothing more reaches this phone. */
-  deleteToken(): Promise<void>;
 }
 
 function toMessage(push: PushNotificationSchema): PushMessage {
@@ -69,6 +67,5 @@ export async function startCapacitorMessaging(): Promise<MessagingService> {
     launchMessage: () => Promise.resolve(taps.take()),
     requestPermission: async () => (await PushNotifications.requestPermissions()).receive === 'granted',
     register: () => PushNotifications.register(),
-    deleteToken: () => PushNotifications.unregister(),
   };
 }

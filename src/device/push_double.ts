@@ -18,8 +18,6 @@ export interface PushDoubleControl {
   /** Taps the local notification shown with this id. */
   tapShown?: (id: number) => void;
   shown?: LocalNotice[];
-  /** How many times the phone's token was deleted at the service. */
-  deleted?: number;
 }
 
 declare global {
@@ -32,7 +30,6 @@ declare global {
 /** The phone's messaging and local notifications played inside the page, for journeys. */
 export function pushDouble(control: PushDoubleControl): PushPlatform {
   control.shown = [];
-  control.deleted = 0;
   const tokens: ((token: string) => void)[] = [];
   const messages: ((message: PushMessage) => void)[] = [];
   const taps: ((message: PushMessage) => void)[] = [];
@@ -53,10 +50,6 @@ export function pushDouble(control: PushDoubleControl): PushPlatform {
       setTimeout(() => {
         for (const listener of tokens) listener(token);
       }, 0);
-      return Promise.resolve();
-    },
-    deleteToken: () => {
-      control.deleted = (control.deleted ?? 0) + 1;
       return Promise.resolve();
     },
   };

@@ -7,6 +7,7 @@ import { signOutToStart } from '../access/enter_school.tsx';
 import { useMounted } from '../access/mounted.ts';
 import { useResume } from '../app/lifecycle.ts';
 import { useNav, type Nav } from '../app/navigator.tsx';
+import { StartScreen } from '../app/velmorita_app.tsx';
 import { overlaysFor, type Overlays } from '../app/overlays.tsx';
 import { PoweredBy, SchoolLogo, SchoolTheme, themeForSchool } from '../brand.ts';
 import { BoardButton } from '../day/board_button.tsx';
@@ -111,7 +112,9 @@ async function refreshCount(home: Home): Promise<void> {
 
 /**
  * The memberships as the backend has them now. The same school and role stays shown with its new
- * state, so a suspension, accepted terms or a new brand show at once.
+ * state, so a suspension, accepted terms or a new brand show at once. A school where the person no
+ * longer has that role is left the way a launch decides: another school, the console, or the
+ * school's request page.
  */
 async function refreshMemberships(home: Home): Promise<void> {
   let list: Membership[];
@@ -126,6 +129,7 @@ async function refreshMemberships(home: Home): Promise<void> {
   home.setMemberships(list);
   const same = list.find((m) => sameMembership(m, home.current.current));
   if (same) makeCurrent(home, same);
+  else home.nav.resetTo(<StartScreen />);
 }
 
 async function openInbox(home: Home): Promise<void> {
@@ -342,7 +346,7 @@ export function HomeScreen(props: { memberships: readonly Membership[]; current:
   });
 
   const refreshTutor = async () => {
-    await tutorHome.current?.load();
+    await Promise.all([tutorHome.current?.load(), refreshMemberships(home)]);
     await refreshCount(home);
   };
 

@@ -197,6 +197,7 @@ export function RequestsScreen(props: { membership: Membership }) {
       title: '¿Rechazar la solicitud?',
       message: `${request.name} no tendrá acceso a la escuela.`,
       confirmLabel: 'Rechazar',
+      filled: true,
     });
     if (!yes || !shown()) return;
     try {

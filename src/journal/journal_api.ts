@@ -334,7 +334,8 @@ export class SupabaseJournalApi {
       } catch (refusal) {
         // Only a refusal says the photo was not registered. Without an answer it may have been, and
         // removing its file then would leave the family a photo that never opens.
-        if (classify(refusal).kind !== 'database') throw refusal;
+        const kind = classify(refusal).kind;
+        if (kind !== 'database' && kind !== 'refused') throw refusal;
         // The reason the photo was refused is what the user must read, whatever the removal says.
         try {
           await bucket.remove([path]);

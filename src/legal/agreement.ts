@@ -1,15 +1,17 @@
 import { Temporal } from 'temporal-polyfill';
 import {
   BadRow,
-  classify,
   dbData,
   functionData,
+  guarded,
   optionalText,
+  plainFailure,
   rowOf,
   rowsOf,
   storageData,
   text,
   type BackendClient,
+  type BackendFailure,
   type Row,
 } from '../app/backend.ts';
 import { legalFileUrl } from '../billing/billing_api.ts';
@@ -161,13 +163,19 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function agreementFailure(error: unknown): AppException {
-  const failure = classify(error);
-  if (failure.kind === 'function') return new AppException(failure.message ?? SIGN_TEXT);
-  if (failure.kind === 'storage') return new AppException(PHOTO_TEXT);
-  if (failure.kind === 'database') return new AppException(failure.message);
-  if (failure.kind === 'app') return failure.error;
-  return new AppException(CONNECTION);
+function agreementFailure(failure: BackendFailure): AppException {
+  switch (failure.kind) {
+    case 'function':
+      return new AppException(failure.message ?? SIGN_TEXT);
+    case 'storage':
+      return new AppException(PHOTO_TEXT);
+    case 'offline':
+    case 'auth':
+    case 'unexpected':
+      return new AppException(CONNECTION);
+    default:
+      return plainFailure(failure);
+  }
 }
 
 /**
@@ -181,12 +189,8 @@ export class SupabaseAgreementApi {
     this.#client = client;
   }
 
-  async #guard<T>(action: () => Promise<T>): Promise<T> {
-    try {
-      return await action();
-    } catch (error) {
-      throw agreementFailure(error);
-    }
+  #guard<T>(action: () => Promise<T>): Promise<T> {
+    return guarded(action, agreementFailure);
   }
 
   async #call(body: Record<string, unknown>): Promise<void> {

@@ -4,14 +4,18 @@ import {
   classify,
   dbData,
   functionData,
+  guarded,
   integer,
   optionalText,
   optionalValue,
+  plainFailure,
+  PERMISSION_TEXT,
   rowOf,
   rowsOf,
   storageData,
   text,
   type BackendClient,
+  type BackendFailure,
   type Row,
 } from '../app/backend.ts';
 import { compressPhoto } from '../device/image_codec.ts';
@@ -36,7 +40,7 @@ export const NoticeScope = {
 
 /** Who wrote a notice whose account no longer exists. */
 export const DELETED_AUTHOR = 'cuenta eliminada';
-export const CONNECTION_TEXT = 'No pudimos conectarnos. Revisa tu internet e inténtalo de nuevo.';
+export { CONNECTION_TEXT } from '../errors.ts';
 /** The notice is out; only its e-mail copy is missing. The composer knows it by its beginning. */
 export const EMAIL_FAILED = 'El aviso se publicó, pero no pudimos mandar el correo.';
 export const PUBLISHED_PREFIX = 'El aviso se publicó';
@@ -49,6 +53,24 @@ export class NoticeRefused extends AppException {
   constructor(message: string) {
     super(message);
     this.name = 'NoticeRefused';
+  }
+}
+
+function noticeFailure(failure: BackendFailure): AppException {
+  switch (failure.kind) {
+    case 'database':
+      return new NoticeRefused(failure.message);
+    case 'refused':
+      return new NoticeRefused(PERMISSION_TEXT);
+    case 'storage':
+      return new AppException(failure.message);
+    case 'function':
+      return new AppException(EMAIL_FAILED);
+    case 'offline':
+      if (failure.service === 'functions') return new AppException(EMAIL_FAILED);
+      return plainFailure(failure);
+    default:
+      return plainFailure(failure);
   }
 }
 
@@ -389,17 +411,7 @@ export class SupabaseNoticesApi {
     return dbData(await this.#client.rpc(name, params));
   }
 
-  async #guard<T>(action: () => Promise<T>): Promise<T> {
-    try {
-      return await action();
-    } catch (error) {
-      const failure = classify(error);
-      if (failure.kind === 'app') throw failure.error;
-      if (failure.kind === 'database') throw new NoticeRefused(failure.message);
-      if (failure.kind === 'storage') throw new AppException(failure.message);
-      if (failure.kind === 'function' || (failure.kind === 'offline' && failure.service === 'functions'))
-        throw new AppException(EMAIL_FAILED);
-      throw new AppException(CONNECTION_TEXT);
-    }
+  #guard<T>(action: () => Promise<T>): Promise<T> {
+    return guarded(action, noticeFailure);
   }
 }

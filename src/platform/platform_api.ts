@@ -1,8 +1,9 @@
 import { Temporal } from 'temporal-polyfill';
 import {
   BadRow,
-  classify,
   dbData,
+  failureOrNoConnection,
+  guarded,
   integer,
   optionalText,
   rowOf,
@@ -15,7 +16,6 @@ import {
 import { securityContactFromRow, type SecurityContact } from '../admin/admin_records.ts';
 import { sensitiveDataFromJson, type SensitiveData } from '../admin/admin_api.ts';
 import { fiscalDataFromJson, instantFromJson, type FiscalData } from '../billing/billing_api.ts';
-import { AppException, NoConnectionException } from '../errors.ts';
 import { SupabaseAgreementApi } from '../legal/agreement.ts';
 import { centsFromJson } from '../money.ts';
 import { withFreshSession } from '../session_retry.ts';
@@ -336,16 +336,10 @@ export class SupabasePlatformApi {
     return this.#agreements;
   }
 
-  async #guard<T>(action: () => Promise<T>): Promise<T> {
-    try {
-      return await withFreshSession(this.#refresh, action);
-    } catch (error) {
-      const failure = classify(error);
-      if (failure.kind === 'app') throw failure.error;
-      if (failure.kind === 'database') throw new AppException(failure.message);
-      throw NoConnectionException;
-    }
+  #guard<T>(action: () => Promise<T>): Promise<T> {
+    return guarded(() => withFreshSession(this.#refresh, action), failureOrNoConnection);
   }
+
 
   async #rpc(name: string, params?: Record<string, unknown>): Promise<unknown> {
     return dbData(await this.client.rpc(name, params));

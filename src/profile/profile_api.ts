@@ -1,9 +1,10 @@
 import {
   BadRow,
-  classify,
   dbData,
+  guarded,
   optionalText,
   rowsOf,
+  plainFailure,
   storageData,
   text,
   type BackendClient,
@@ -76,19 +77,9 @@ export function formatAddress(address: Address): string {
   return kept.join(', ');
 }
 
-const CONNECTION_TEXT = 'No pudimos conectarnos. Revisa tu internet e inténtalo de nuevo.';
-
 function failureText(failure: BackendFailure): AppException {
-  switch (failure.kind) {
-    case 'app':
-      return failure.error;
-    case 'database':
-      return new AppException(failure.message);
-    case 'storage':
-      return new AppException('No pudimos subir la foto. Usa una de menos de 2 MB.');
-    default:
-      return new AppException(CONNECTION_TEXT);
-  }
+  if (failure.kind === 'storage') return new AppException('No pudimos subir la foto. Usa una de menos de 2 MB.');
+  return plainFailure(failure);
 }
 
 /** The profile photos' bucket. */
@@ -102,12 +93,8 @@ export class SupabaseProfileApi {
     this.#client = client;
   }
 
-  async #guard<T>(action: () => Promise<T>): Promise<T> {
-    try {
-      return await action();
-    } catch (error) {
-      throw failureText(classify(error));
-    }
+  #guard<T>(action: () => Promise<T>): Promise<T> {
+    return guarded(action, failureText);
   }
 
   mine(): Promise<Profile> {

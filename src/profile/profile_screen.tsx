@@ -185,6 +185,7 @@ export function ProfileScreen() {
       title: 'Eliminar mi cuenta',
       message: `Vamos a abrir ${address} para que hagas la solicitud. Ahí te explicamos qué se borra y qué se conserva. Tu cuenta no se elimina hasta que confirmes desde tu correo.`,
       confirmLabel: 'Continuar',
+      filled: true,
     });
     if (!yes || !shown()) return;
     const opened = await links.open(config.eliminarCuentaUrl);

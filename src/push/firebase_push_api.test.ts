@@ -110,8 +110,8 @@ describe('the push that launched the app', () => {
 });
 
 describe('the phone’s token at the backend', () => {
-  it('is saved for the signed-in user, and removed here and at the service on sign-out', async () => {
-    const { push, control } = await gateway(DEMO_ACCOUNTS.tutor, { token: 'fcm-1' });
+  it('is saved for the signed-in user; sign-out removes only the backend row, and the phone keeps its token for the next account', async () => {
+    const { push, control, client } = await gateway(DEMO_ACCOUNTS.tutor, { token: 'fcm-1' });
     await push.register();
     await tokenArrives();
     await vi.waitFor(async () => {
@@ -121,7 +121,16 @@ describe('the phone’s token at the backend', () => {
     });
     await push.unregister();
     expect(await backend.control.rows('dispositivo')).toEqual([]);
-    expect(control.deleted).toBe(1);
+
+    const access = new SupabaseAccessApi(client);
+    await access.signOut();
+    await access.signIn(DEMO_ACCOUNTS.tutor3.email, DEMO_ACCOUNTS.tutor3.password);
+    // A token the service would hand out anew comes later; the one it kept is saved at once.
+    control.token = 'fcm-2';
+    await push.register();
+    expect(await backend.control.rows('dispositivo')).toContainEqual(
+      expect.objectContaining({ token_push: 'fcm-1' }),
+    );
     expect(logged()).toEqual([]);
   });
 
@@ -138,11 +147,10 @@ describe('the phone’s token at the backend', () => {
   });
 
   it('is not asked for on sign-out before any token is known', async () => {
-    const { push, control } = await gateway(DEMO_ACCOUNTS.tutor);
+    const { push } = await gateway(DEMO_ACCOUNTS.tutor);
     await backend.control.clearLog();
     await push.unregister();
     expect(await backend.control.log()).toEqual([]);
-    expect(control.deleted).toBe(0);
   });
 
   it('logs a failed save by its kind only, and goes on', async () => {

@@ -143,9 +143,10 @@ export class FirebasePushApi implements PushApi {
   }
 
   /**
-   * Forgets the phone for the user who signs out: the backend's row goes first (it needs the
-   * session), then the token itself, so no push meant for that user reaches this phone any more.
-   * The next `register` gets a fresh token.
+   * Forgets the phone for the user who signs out, at the backend only (the deletion needs the
+   * session, so it runs before the sign-out). The phone stays registered with the messaging service
+   * and its token stays known here, so the next account to sign in is saved with it at once; a push
+   * that still arrives meanwhile is not shown to a phone without a session.
    */
   async unregister(): Promise<void> {
     const token = this.token;
@@ -153,12 +154,6 @@ export class FirebasePushApi implements PushApi {
     try {
       const { error } = await this.client.from('dispositivo').delete().eq('token_push', token);
       if (error) throw error;
-    } catch (error) {
-      log('No se quitó el push: ', error);
-    }
-    try {
-      await this.messaging.deleteToken();
-      if (this.token === token) this.token = undefined;
     } catch (error) {
       log('No se quitó el push: ', error);
     }

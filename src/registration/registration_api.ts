@@ -3,6 +3,7 @@ import {
   BadRow,
   dbData,
   guarded,
+  plainFailure,
   integer,
   optionalValue,
   rowOf,
@@ -122,10 +123,8 @@ export function registrationFailure(failure: BackendFailure): AppException {
     case 'offline':
       // The authentication client reports a network failure as an error of its own, without a code.
       return new AppException(failure.service === 'auth' ? AUTH_FALLBACK : CONNECTION_TEXT);
-    case 'database':
-      return new AppException(failure.message);
     default:
-      return new AppException(CONNECTION_TEXT);
+      return plainFailure(failure);
   }
 }
 

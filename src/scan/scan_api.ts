@@ -4,9 +4,10 @@ import { withFreshSession } from '../session_retry.ts';
 import { SchoolTime, dbDate, dbInstant } from '../school_time.ts';
 import {
   BadRow,
-  classify,
   dbData,
+  guarded,
   optionalText,
+  plainFailure,
   rowsOf,
   sessionRefresher,
   storageData,
@@ -203,29 +204,25 @@ export class SupabaseScanApi {
     this.client = client;
   }
 
-  async #guard<T>(
-    work: () => Promise<T>,
-    unreadable: AppException = new AppException(UNREADABLE),
-  ): Promise<T> {
-    try {
-      return await withFreshSession(sessionRefresher(this.client), work);
-    } catch (error) {
-      const failure = classify(error);
-      switch (failure.kind) {
-        case 'app':
-          throw failure.error;
-        case 'database':
-          throw new AppException(failure.message);
-        case 'offline':
-          throw NoConnectionException;
-        case 'auth':
-          // The refresh before the call did not get through: nothing reached the database.
-          if (failure.retryable) throw NoConnectionException;
-          throw unreadable;
-        default:
-          throw unreadable;
-      }
-    }
+  #guard<T>(work: () => Promise<T>, unreadable: AppException = new AppException(UNREADABLE)): Promise<T> {
+    return guarded(
+      () => withFreshSession(sessionRefresher(this.client), work),
+      (failure) => {
+        switch (failure.kind) {
+          case 'app':
+          case 'database':
+          case 'refused':
+            return plainFailure(failure);
+          case 'offline':
+            return NoConnectionException;
+          case 'auth':
+            // The refresh before the call did not get through: nothing reached the database.
+            return failure.retryable ? NoConnectionException : unreadable;
+          default:
+            return unreadable;
+        }
+      },
+    );
   }
 
   async #rpc(name: string, params: Record<string, unknown>): Promise<unknown> {

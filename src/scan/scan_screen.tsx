@@ -311,7 +311,7 @@ export function ScanScreen(props: { membership: Membership }) {
         {/* Kept in its place while hidden, so the banner below does not jump when the camera comes on. */}
         <p
           className="scan-hint"
-          style={{ ...textStyleCss('bodyMedium'), visibility: camera === 'running' ? undefined : 'hidden' }}
+          style={textStyleCss('bodyMedium')}
           data-testid="scanHint"
         >
           Apunta al QR del marbete. Antes de registrar verás la foto y el nombre.

@@ -1,16 +1,13 @@
 import {
   BadRow,
-  classify,
   dbData,
+  guarded,
   rowOf,
   sessionRefresher,
   type BackendClient,
   type Row,
 } from '../app/backend.ts';
-import { AppException } from '../errors.ts';
 import { withFreshSession } from '../session_retry.ts';
-
-const CONNECTION_TEXT = 'No pudimos conectarnos. Revisa tu internet e inténtalo de nuevo.';
 
 /** One of the administrator's first steps. */
 export interface FirstStep {
@@ -141,14 +138,7 @@ export class SupabaseTourApi {
     });
   }
 
-  async #guard<T>(action: () => Promise<T>): Promise<T> {
-    try {
-      return await withFreshSession(this.#refresh, action);
-    } catch (error) {
-      const failure = classify(error);
-      if (failure.kind === 'app') throw failure.error;
-      if (failure.kind === 'database') throw new AppException(failure.message);
-      throw new AppException(CONNECTION_TEXT);
-    }
+  #guard<T>(action: () => Promise<T>): Promise<T> {
+    return guarded(() => withFreshSession(this.#refresh, action));
   }
 }

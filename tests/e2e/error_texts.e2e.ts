@@ -27,7 +27,7 @@ test('without a network, signing in and asking for a code say so', async ({ page
   await expect(page.getByTestId('accessStep-email')).toBeVisible();
 });
 
-test('a failing server shows the connection text, a refusal of the backend its own message', async ({
+test('a failing server says so, a refusal of the backend shows its own message', async ({
   page,
   backend,
 }) => {
@@ -39,7 +39,7 @@ test('a failing server shows the connection text, a refusal of the backend its o
     message: 'relation "escuela" does not exist',
   });
   await findSchool(page, DEMO_SCHOOL_CODE);
-  await expect(page.getByRole('alert')).toHaveText(CONNECTION);
+  await expect(page.getByRole('alert')).toHaveText('Algo falló en el servidor. Inténtalo más tarde.');
 
   await backend.control.failNext('escuela_por_codigo', {
     code: 'P0001',

@@ -291,7 +291,7 @@ test('a tutor is linked with a birth certificate, unlinked with a reason, and a 
   expect(links.some((l) => l.tutor_id === demoUserId('tutor') && l.nino_id === santiago)).toBe(false);
 });
 
-test('resending the invitation of a person without a name sends the name empty', async ({
+test('resending the invitation of a person without a name sends the name shown, her e-mail', async ({
   page,
   backend,
 }) => {
@@ -313,5 +313,5 @@ test('resending the invitation of a person without a name sends the name empty',
   await page.getByTestId('personSheet').getByTestId('resendInvite').click();
   await expect(page.getByTestId('toast')).toHaveText('Invitación reenviada');
   const sent = (await backend.control.log()).find((entry) => entry.path.endsWith('/functions/v1/invitar'));
-  expect((sent?.body as Record<string, unknown> | undefined)?.nombre).toBe('');
+  expect((sent?.body as Record<string, unknown> | undefined)?.nombre).toBe('sin.nombre@ejemplo.mx');
 });

@@ -21,7 +21,6 @@ interface PushDoubleInPage {
   receive(message: { data: PushData; notification?: { title: string; body: string } }): void;
   tapShown(id: number): void;
   shown: { id: number; tag: string; title: string }[];
-  deleted: number;
 }
 
 function double(page: Page) {
@@ -44,7 +43,7 @@ function double(page: Page) {
     state: () =>
       page.evaluate(() => {
         const push = (window as unknown as { __velmoritaPushDouble: PushDoubleInPage }).__velmoritaPushDouble;
-        return { shown: push.shown, deleted: push.deleted };
+        return { shown: push.shown };
       }),
     tapShown: (id: number) =>
       page.evaluate((shownId) => {
@@ -146,7 +145,7 @@ test('a push in the foreground is shown, reloads the parents’ home, and opens 
   await expect(page.getByTestId('childAttendanceScreen')).toContainText(mateo.name);
 });
 
-test('signing out forgets the phone at the backend and at the messaging service', async ({
+test('signing out forgets the phone at the backend, and a push that still arrives shows nothing', async ({
   page,
   backend,
 }) => {
@@ -155,7 +154,6 @@ test('signing out forgets the phone at the backend and at the messaging service'
   await page.getByTestId('accountSheet').getByText('Cerrar sesión').click();
   await expect(page.getByTestId('homeScreen')).toHaveCount(0);
   await expect.poll(() => backend.control.rows('dispositivo')).toEqual([]);
-  expect((await push.state()).deleted).toBe(1);
 
   // A push that still arrives shows nothing of the family's day.
   await push.receive({ escuela_id: colibri.id, tipo: 'entrada' }, { title: 'Entrada', body: 'Mateo entró' });

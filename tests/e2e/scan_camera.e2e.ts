@@ -50,7 +50,8 @@ test('without the camera permission the viewport asks for it and the screen stil
     expect(words.x + words.width).toBeLessThanOrEqual(frame.x + frame.width);
     expect(words.y + words.height).toBeLessThanOrEqual(frame.y + frame.height);
   }
-  await expect(page.getByTestId('scanHint')).toBeHidden();
+  // The hint stays: a badge typed or fed in is checked the same way before it counts.
+  await expect(page.getByTestId('scanHint')).toBeVisible();
   await feed(page, badge);
   await expect(sheet(page).getByTestId('sheetName')).toHaveText(DEMO_CHILDREN.mateo.name);
 });
