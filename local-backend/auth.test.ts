@@ -60,6 +60,39 @@ describe('password sign-in and refresh', () => {
   });
 });
 
+describe('sign-in throttling', () => {
+  it('slows password guesses for one account from one client, and lets the others in', async () => {
+    const client = backend.client();
+    const wrong = [];
+    for (let i = 0; i < 30; i++)
+      wrong.push(
+        (await client.auth.signInWithPassword({ email: admin.email, password: `Mala#Clave${i}` })).error
+          ?.code,
+      );
+    expect(new Set(wrong)).toEqual(new Set(['invalid_credentials']));
+
+    const right = await client.auth.signInWithPassword({ email: admin.email, password: admin.password });
+    expect(right.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    expect(
+      (await client.auth.signInWithPassword({ email: maestra.email, password: maestra.password })).error,
+    ).toBeNull();
+
+    // The bucket refills over five minutes of the server clock, and a reset empties every count.
+    await backend.control.setClock(new Date(Date.now() + 20_000).toISOString());
+    expect(
+      (await client.auth.signInWithPassword({ email: admin.email, password: admin.password })).error,
+    ).toBeNull();
+    await client.auth.signInWithPassword({ email: admin.email, password: 'Mala#Clave' });
+    expect(
+      (await client.auth.signInWithPassword({ email: admin.email, password: admin.password })).error?.status,
+    ).toBe(429);
+    await backend.control.reset('demo');
+    expect(
+      (await client.auth.signInWithPassword({ email: admin.email, password: admin.password })).error,
+    ).toBeNull();
+  });
+});
+
 describe('e-mailed codes', () => {
   it('lets the invited person in with the code from the mail sink, then set a password', async () => {
     const client = backend.client();

@@ -81,10 +81,28 @@ interface PendingCode {
   readonly expiresAt: number;
   /** Wrong tries so far; the code is spent at `CODE_TRIES`. */
   wrong: number;
+  /**
+   * What the sign-up that asked for this code chose: whoever proves the mailbox with this code gets
+   * this password and these details, never those of an earlier sign-up of the same address.
+   */
+  readonly signUp?: { readonly passwordHash: string; readonly data: JsonObject };
 }
 
 /** Six digits are a million guesses: a code takes this many wrong tries and no more. */
 const CODE_TRIES = 5;
+
+/**
+ * Password sign-ins of one account from one client, as the hosted auth meters them: a bucket of
+ * 30 tries that refills over five minutes. Keyed by account and client together, so guessing one
+ * account's password is slowed while other accounts (and other clients) sign in as before.
+ */
+const SIGN_IN_BURST = 30;
+const SIGN_IN_REFILL_SECONDS = 5 * 60;
+
+interface SignInBucket {
+  tokens: number;
+  at: number;
+}
 
 /** What a bearer token says about the caller. */
 export type TokenCheck =
@@ -169,6 +187,7 @@ export class AuthService {
   private refreshTokens = new Map<string, RefreshToken>();
   private codes = new Map<string, PendingCode>();
   private lastSent = new Map<string, number>();
+  private signIns = new Map<string, SignInBucket>();
   private mail: MailMessage[] = [];
   private serial = 0;
   refuseRefresh = false;
@@ -190,6 +209,7 @@ export class AuthService {
     this.refreshTokens = new Map();
     this.codes = new Map();
     this.lastSent = new Map();
+    this.signIns = new Map();
     this.mail = [];
     this.refuseRefresh = false;
   }
@@ -284,7 +304,8 @@ export class AuthService {
     if (method === 'POST' && path === '/verify') return this.verify(this.body(incoming));
     if (method === 'POST' && path === '/token') {
       const grant = incoming.url.searchParams.get('grant_type');
-      if (grant === 'password') return this.passwordGrant(this.body(incoming));
+      if (grant === 'password')
+        return this.passwordGrant(this.body(incoming), incoming.raw.socket.remoteAddress ?? '');
       if (grant === 'refresh_token') return this.refreshGrant(this.body(incoming));
       throw new AuthFail(400, 'validation_failed', 'unsupported_grant_type');
     }
@@ -326,15 +347,12 @@ export class AuthService {
       return json(200, { ...this.userJson({ ...existing, id: randomUUID() }), identities: [] });
     }
     this.assertCanSend(email);
-    if (existing) {
-      // Whoever signs up again for an address not yet confirmed only gets the code mailed again:
-      // taking their password would let a stranger in once the owner confirms.
-      this.sendCode(existing.email, 'signup');
-      return json(200, this.userJson(existing));
-    }
-    const user = this.addUser({ email, confirmed: false, metadata: data }, null);
-    user.passwordHash = await hashPassword(password);
-    this.sendCode(user.email, 'signup');
+    const signUp = { passwordHash: await hashPassword(password), data };
+    const user = existing ?? this.addUser({ email, confirmed: false, metadata: data }, null);
+    // The password waits with the code: an address not yet proved keeps none of its own, so an
+    // earlier sign-up by someone else opens nothing once the owner confirms hers.
+    user.passwordHash = null;
+    this.sendCode(user.email, 'signup', signUp);
     return json(200, this.userJson(user));
   }
 
@@ -380,19 +398,41 @@ export class AuthService {
       throw new AuthFail(403, 'otp_expired', 'Token has expired or is invalid');
     }
     this.codes.delete(email);
+    if (pending.signUp) {
+      user.passwordHash = pending.signUp.passwordHash;
+      user.userMetadata = { ...user.userMetadata, ...pending.signUp.data };
+    }
     user.emailConfirmedAt ??= this.nowIso();
     return json(200, this.newSession(user));
   }
 
-  private async passwordGrant(body: Record<string, unknown>): Promise<Reply> {
+  private async passwordGrant(body: Record<string, unknown>, client: string): Promise<Reply> {
     const email = text(body, 'email').trim().toLowerCase();
     const password = text(body, 'password');
+    this.meterSignIn(`${client} ${email}`);
     const user = this.byEmail(email);
-    if (!user || !(await passwordMatches(password, user.passwordHash))) {
+    // An address not yet proved has no password of its own: the one waiting with its code says
+    // whether to tell the person to confirm first.
+    const stored = user?.emailConfirmedAt
+      ? user.passwordHash
+      : (this.codes.get(email)?.signUp?.passwordHash ?? null);
+    if (!user || !(await passwordMatches(password, stored))) {
       throw new AuthFail(400, 'invalid_credentials', 'Invalid login credentials');
     }
     if (!user.emailConfirmedAt) throw new AuthFail(400, 'email_not_confirmed', 'Email not confirmed');
     return json(200, this.newSession(user));
+  }
+
+  /** Takes one try from the key's bucket, or refuses with the hosted auth's 429. */
+  private meterSignIn(key: string): void {
+    const now = this.clock.nowSeconds();
+    const bucket = this.signIns.get(key) ?? { tokens: SIGN_IN_BURST, at: now };
+    const refill = (Math.max(0, now - bucket.at) * SIGN_IN_BURST) / SIGN_IN_REFILL_SECONDS;
+    bucket.tokens = Math.min(SIGN_IN_BURST, bucket.tokens + refill);
+    bucket.at = now;
+    this.signIns.set(key, bucket);
+    if (bucket.tokens < 1) throw new AuthFail(429, 'over_request_rate_limit', 'Request rate limit reached');
+    bucket.tokens -= 1;
   }
 
   private refreshGrant(body: Record<string, unknown>): Reply {
@@ -495,11 +535,19 @@ export class AuthService {
     }
   }
 
-  private sendCode(email: string, kind: 'signup' | 'email'): void {
+  private sendCode(email: string, kind: 'signup' | 'email', signUp?: PendingCode['signUp']): void {
     this.assertCanSend(email);
     const now = this.clock.nowSeconds();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.codes.set(email, { code, kind, expiresAt: now + CODE_SECONDS, wrong: 0 });
+    // A code mailed again for the same sign-up keeps what that sign-up chose.
+    const chosen = signUp ?? (kind === 'signup' ? this.codes.get(email)?.signUp : undefined);
+    this.codes.set(email, {
+      code,
+      kind,
+      expiresAt: now + CODE_SECONDS,
+      wrong: 0,
+      ...(chosen ? { signUp: chosen } : {}),
+    });
     this.lastSent.set(email, now);
     const message: MailMessage = { to: email, kind, code, at: this.nowIso() };
     this.mail.push(message);

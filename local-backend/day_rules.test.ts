@@ -135,7 +135,14 @@ describe('an exit asked for a child who already left', () => {
 
 describe('an exit written past the tolerance leaves the day’s extra-time charge', () => {
   const charges = async () =>
-    (await backend.control.rows('cargo')).map((c) => ({ monto: c.monto, estado: c.estado, fecha: c.fecha }));
+    (await backend.control.rows('cargo')).map((c) => ({
+      monto: c.monto,
+      estado: c.estado,
+      fecha: c.fecha,
+      concepto: c.concepto,
+    }));
+  // The day as the app writes dates, not as the database stores them.
+  const concepto = 'Tiempo extra del 4 feb 2025';
 
   it.each<[string, string, number | null]>([
     ['within the tolerance', '14:10', null],
@@ -151,7 +158,7 @@ describe('an exit written past the tolerance leaves the day’s extra-time charg
     });
     expect(answer.error).toBeNull();
     expect(await charges()).toEqual(
-      amount === null ? [] : [{ monto: amount, estado: 'pendiente', fecha: DATE }],
+      amount === null ? [] : [{ monto: amount, estado: 'pendiente', fecha: DATE, concepto }],
     );
   });
 
@@ -165,9 +172,9 @@ describe('an exit written past the tolerance leaves the day’s extra-time charg
         p_motivo: 'Se olvidó',
       });
     expect((await correct('14:30')).error).toBeNull();
-    expect(await charges()).toEqual([{ monto: 80, estado: 'pendiente', fecha: DATE }]);
+    expect(await charges()).toEqual([{ monto: 80, estado: 'pendiente', fecha: DATE, concepto }]);
     expect((await correct('15:20')).error).toBeNull();
-    expect(await charges()).toEqual([{ monto: 160, estado: 'pendiente', fecha: DATE }]);
+    expect(await charges()).toEqual([{ monto: 160, estado: 'pendiente', fecha: DATE, concepto }]);
     expect((await correct('14:05')).error).toBeNull();
     expect(await charges()).toEqual([]);
   });
@@ -189,6 +196,6 @@ describe('an exit written past the tolerance leaves the day’s extra-time charg
       p_salida_en: at('15:20'),
       p_motivo: 'Hora',
     });
-    expect(await charges()).toEqual([{ monto: 80, estado: 'condonado', fecha: DATE }]);
+    expect(await charges()).toEqual([{ monto: 80, estado: 'condonado', fecha: DATE, concepto }]);
   });
 });

@@ -37,15 +37,45 @@ export function bearer(incoming: Incoming): string | null {
 
 export class BadJson extends Error {}
 
-/** The body parsed as JSON; an empty body is null. */
-export function jsonBody(incoming: Incoming): unknown {
-  const text = incoming.body.toString('utf8');
-  if (text.trim() === '') return null;
+/** Deeper than any body the app sends; Postgres, too, refuses JSON past a nesting limit. */
+const MAX_JSON_DEPTH = 64;
+
+/** Whether arrays and objects in the text nest deeper than the limit, counted without recursion. */
+function nestsTooDeep(text: string): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (inString) {
+      if (ch === '\\') i++;
+      else if (ch === '"') inString = false;
+    } else if (ch === '"') inString = true;
+    else if (ch === '[' || ch === '{') {
+      depth++;
+      if (depth > MAX_JSON_DEPTH) return true;
+    } else if (ch === ']' || ch === '}') depth--;
+  }
+  return false;
+}
+
+/**
+ * JSON as every service reads it: a body nested past the limit is as malformed as broken JSON, so
+ * that nothing downstream (conversions, the request log) walks it to the end of the stack.
+ */
+export function parseJson(text: string): unknown {
+  if (nestsTooDeep(text)) throw new BadJson('json nested too deeply');
   try {
     return JSON.parse(text) as unknown;
   } catch {
     throw new BadJson('invalid json');
   }
+}
+
+/** The body parsed as JSON; an empty body is null. */
+export function jsonBody(incoming: Incoming): unknown {
+  const text = incoming.body.toString('utf8');
+  if (text.trim() === '') return null;
+  return parseJson(text);
 }
 
 const MAX_BODY = 60 * 1024 * 1024;

@@ -77,7 +77,16 @@ describe('realtime changes', () => {
     const adminId = (await staff.auth.getUser()).data.user?.id ?? '';
     const whole = await followWhere(parent, 'perfil');
     const byMail = await followWhere(parent, 'perfil', `correo=eq.${admin.email}`);
-    await staff.from('perfil').update({ telefono: '9991234567' }).eq('usuario_id', adminId);
+    await staff.rpc('guardar_perfil', {
+      p_nombre: 'Lucía',
+      p_apellidos: 'Pech',
+      p_telefono: '9991234567',
+      p_calle: '',
+      p_colonia: '',
+      p_cp: '',
+      p_municipio: '',
+      p_estado: '',
+    });
     await vi.waitFor(() => {
       expect(whole).toHaveLength(1);
     });

@@ -156,25 +156,26 @@ describe('table reads and writes', () => {
   });
 
   it('inserts, updates and deletes with and without the written rows', async () => {
+    const day = { escuela_id: colibri.id, fecha_inicio: '2031-03-16', fecha_fin: '2031-03-16' };
     const inserted = await admin
-      .from('grupo')
-      .insert({ escuela_id: colibri.id, nombre: 'Preescolar' })
+      .from('dia_inhabil')
+      .insert({ ...day, descripcion: 'Asueto' })
       .select()
       .single();
     expect(inserted.data).toMatchObject({
-      nombre: 'Preescolar',
+      descripcion: 'Asueto',
       escuela_id: colibri.id,
       id: expect.any(String) as string,
     });
-    const duplicate = await admin.from('grupo').insert({ escuela_id: colibri.id, nombre: 'Preescolar' });
-    expect(duplicate).toMatchObject({ status: 409, error: { code: '23505' } });
+    const overlapping = await admin.from('dia_inhabil').insert({ ...day, descripcion: 'Otra vez' });
+    expect(overlapping).toMatchObject({ status: 400, error: { code: '23P01' } });
 
     const id = (inserted.data as { id: string }).id;
-    expect(await admin.from('grupo').update({ nombre: 'Preescolar 1' }).eq('id', id)).toMatchObject({
+    expect(await admin.from('dia_inhabil').update({ descripcion: 'Natalicio' }).eq('id', id)).toMatchObject({
       status: 204,
     });
-    const removed = await admin.from('grupo').delete().eq('id', id).select('nombre');
-    expect(removed.data).toEqual([{ nombre: 'Preescolar 1' }]);
+    const removed = await admin.from('dia_inhabil').delete().eq('id', id).select('descripcion');
+    expect(removed.data).toEqual([{ descripcion: 'Natalicio' }]);
   });
 });
 

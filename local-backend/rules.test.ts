@@ -115,6 +115,35 @@ async function profilePhotoOf(key: Signed): Promise<string> {
   return name;
 }
 
+/** Whether a direct table write answered with at least one changed row. */
+function changedRows(answer: { data: unknown; error: unknown }): boolean {
+  return answer.error === null && Array.isArray(answer.data) && answer.data.length > 0;
+}
+
+/** A direct write by the caller, as a request made with her own token sends it. */
+function writeAs(
+  key: Signed,
+  write: (client: SupabaseClient) => PromiseLike<{ data: unknown; error: unknown }>,
+) {
+  return async () => changedRows(await write(await as(key)));
+}
+
+/** A control API request that names the server by another host, as a rebinding page's would. */
+function controlAs(host: string): Promise<boolean> {
+  const address = new URL(`${backend.url}/__control/mail`);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: address.hostname, port: address.port, path: address.pathname, headers: { host } },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode === 200);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 /** Whether an answer arrived that is not a refusal (2xx), and the refusal kept its shape. */
 function answered(response: Response): boolean {
   return response.ok;
@@ -401,6 +430,137 @@ describe('who may do what', () => {
       false,
       uploadAs('admin', 'logos', `${colibri.id}/logo.svg`, 'image/svg+xml'),
     ],
+    // Every bucket takes only what the app uploads to it.
+    [
+      'maestra',
+      'Colibrí',
+      'avisos',
+      'upload a JPEG',
+      true,
+      uploadAs('maestra', 'avisos', `${colibri.id}/a.jpg`, 'image/jpeg'),
+    ],
+    [
+      'maestra',
+      'Colibrí',
+      'avisos',
+      'upload an HTML page named .jpg',
+      false,
+      uploadAs('maestra', 'avisos', `${colibri.id}/evil.jpg`, 'text/html'),
+    ],
+    [
+      'admin',
+      'Colibrí',
+      'legal',
+      'upload a PDF',
+      true,
+      uploadAs('admin', 'legal', `${colibri.id}/c.pdf`, 'application/pdf'),
+    ],
+    [
+      'admin',
+      'Colibrí',
+      'legal',
+      'upload an HTML page',
+      false,
+      uploadAs('admin', 'legal', `${colibri.id}/c.html`, 'text/html'),
+    ],
+    [
+      'tutor',
+      'Colibrí',
+      'perfiles',
+      'upload an HTML page',
+      false,
+      uploadAs('tutor', 'perfiles', `${demoUserId('tutor')}/foto.jpg`, 'text/html'),
+    ],
+    // Direct writes change only what the app itself writes directly.
+    [
+      'tutor',
+      'Colibrí',
+      'perfil',
+      "take the administrator's e-mail and name",
+      false,
+      writeAs('tutor', (c) =>
+        c
+          .from('perfil')
+          .update({ correo: DEMO_ACCOUNTS.admin.email, nombre: DEMO_ACCOUNTS.admin.name })
+          .eq('usuario_id', demoUserId('tutor'))
+          .select('usuario_id'),
+      ),
+    ],
+    [
+      'tutor',
+      'Colibrí',
+      'perfil',
+      "take the administrator's photo",
+      false,
+      writeAs('tutor', (c) =>
+        c
+          .from('perfil')
+          .update({ foto_path: `${demoUserId('admin')}/foto-1.jpg` })
+          .eq('usuario_id', demoUserId('tutor'))
+          .select('usuario_id'),
+      ),
+    ],
+    [
+      'admin',
+      'Colibrí',
+      'configuracion_escuela',
+      'store a negative tolerance',
+      false,
+      writeAs('admin', (c) =>
+        c
+          .from('configuracion_escuela')
+          .update({ tolerancia_min: -500, recargo_tipo: 'cualquiera' })
+          .eq('escuela_id', colibri.id)
+          .select('escuela_id'),
+      ),
+    ],
+    [
+      'admin',
+      'Colibrí',
+      'grupo',
+      'delete a group with children',
+      false,
+      writeAs('admin', (c) =>
+        c.from('grupo').delete().eq('escuela_id', colibri.id).eq('nombre', 'Maternal').select('id'),
+      ),
+    ],
+    [
+      'admin',
+      'Colibrí',
+      'horario_escuela',
+      'store weekday 9, an exit before the entry and a negative price',
+      false,
+      writeAs('admin', (c) =>
+        c
+          .from('horario_escuela')
+          .insert({
+            escuela_id: colibri.id,
+            nombre: 'Raro',
+            dias_semana: [9],
+            hora_entrada: '14:00',
+            hora_salida: '08:00',
+            precio: -100,
+          })
+          .select('id'),
+      ),
+    ],
+    // Group names are told apart as people read them.
+    [
+      'admin',
+      'Colibrí',
+      'guardar_grupo',
+      'add "maternal " beside "Maternal"',
+      false,
+      callAs('admin', 'guardar_grupo', { p_escuela_id: colibri.id, p_nombre: 'maternal ' }),
+    ],
+    [
+      'admin',
+      'Colibrí',
+      'guardar_grupo',
+      'add "Preescolar", a name only Tortuga uses',
+      true,
+      callAs('admin', 'guardar_grupo', { p_escuela_id: colibri.id, p_nombre: 'Preescolar' }),
+    ],
     // Names with "." or ".." segments name no object.
     [
       'admin',
@@ -466,6 +626,22 @@ describe('who may do what', () => {
       true,
       async () => answered(await fetch(`${backend.url}/__control/mail`)),
     ],
+    [
+      'a rebinding page',
+      '-',
+      '/__control/',
+      'read the mail sink under another host name',
+      false,
+      () => controlAs(`rebind.example:${new URL(backend.url).port}`),
+    ],
+    [
+      'the tests',
+      '-',
+      '/__control/',
+      'name the server as localhost',
+      true,
+      () => controlAs(`localhost:${new URL(backend.url).port}`),
+    ],
     // Requests too big to take.
     ['anyone', '-', 'realtime', 'send a 2 MiB frame', false, () => realtimeTakes(2 * 1024 * 1024)],
     ['anyone', '-', 'realtime', 'send a small frame', true, () => realtimeTakes(100)],
@@ -476,16 +652,161 @@ describe('who may do what', () => {
 });
 
 describe('what the stand-in refuses', () => {
-  it('answers every storage request with nosniff', async () => {
+  it('answers every storage request so that no file runs as a page of this origin', async () => {
+    const admin = await as('admin');
+    const token = await tokenOf(admin);
+    const photo = await mateoPhoto();
+    const paper = `${colibri.id}/constancia.pdf`;
+    expect(
+      (await admin.storage.from('legal').upload(paper, PNG, { contentType: 'application/pdf' })).error,
+    ).toBeNull();
+    const link = (await admin.storage.from('legal').createSignedUrl(paper, 60)).data?.signedUrl ?? '';
+    const answers: [Response, string | null][] = [
+      [await raw('GET', `/storage/v1/object/ninos/${photo}`, { token }), null],
+      [await raw('GET', `/storage/v1/object/ninos/${colibri.id}/no-existe.jpg`, { token }), null],
+      [await fetch(link), 'attachment'],
+    ];
+    for (const [response, disposition] of answers) {
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('content-security-policy')).toBe('sandbox');
+      expect(response.headers.get('content-disposition')).toBe(disposition);
+    }
+  });
+
+  it('issues signed links for a week at most', async () => {
     const client = await as('maestra');
     const photo = await mateoPhoto();
-    const token = await tokenOf(client);
-    for (const response of [
-      await raw('GET', `/storage/v1/object/ninos/${photo}`, { token }),
-      await raw('GET', `/storage/v1/object/ninos/${colibri.id}/no-existe.jpg`, { token }),
-    ]) {
-      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-    }
+    const lifetimes = [300, 7 * 24 * 3600, 7 * 24 * 3600 + 1, 10 * 365 * 24 * 3600];
+    const issued = [];
+    for (const seconds of lifetimes)
+      issued.push((await client.storage.from('ninos').createSignedUrl(photo, seconds)).error === null);
+    expect(issued).toEqual([true, true, false, false]);
+  });
+
+  it('answers JSON nested thousands deep with a 400, and the log keeps answering', async () => {
+    const token = await tokenOf(await as('admin'));
+    const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+    const response = await raw('POST', '/rest/v1/rpc/guardar_grupo', {
+      token,
+      headers: { 'content-type': 'application/json' },
+      body: `{"p_escuela_id":"${colibri.id}","p_nombre":"Hondo","p_maestras":${deep}}`,
+    });
+    expect(response.status).toBe(400);
+    expect((await backend.control.log()).at(-1)?.status).toBe(400);
+  });
+
+  it('keeps e-mailed codes and signed-link tokens out of the request log', async () => {
+    const { email } = DEMO_ACCOUNTS.invitada;
+    const client = backend.client();
+    await client.auth.signInWithOtp({ email });
+    const code = (await backend.control.lastCode(email)) ?? '';
+    expect((await client.auth.verifyOtp({ email, token: code, type: 'email' })).error).toBeNull();
+    const staff = await as('maestra');
+    const link =
+      (await staff.storage.from('ninos').createSignedUrl(await mateoPhoto(), 60)).data?.signedUrl ?? '';
+    expect((await fetch(link)).status).toBe(200);
+    const linkToken = new URL(link).searchParams.get('token') ?? '';
+    const log = JSON.stringify(await backend.control.log());
+    expect(log).not.toContain(code);
+    expect(log).not.toContain(linkToken);
+  });
+
+  it('lets only who may change a journal entry remove its photos, and anyone clear an upload no entry holds', async () => {
+    const entry = await backend.control.insert('bitacora_entrada', {
+      escuela_id: colibri.id,
+      tipo: 'actividad',
+      ocurrio_en: new Date().toISOString(),
+      autor_id: demoUserId('maestra2'),
+    });
+    const folder = `${colibri.id}/bitacora/${entry.id}`;
+    const author = await as('maestra2');
+    for (const name of ['registrada.jpg', 'suelta.jpg'])
+      expect(
+        (await author.storage.from('fotos').upload(`${folder}/${name}`, PNG, { contentType: 'image/jpeg' }))
+          .error,
+      ).toBeNull();
+    await backend.control.insert('bitacora_foto', {
+      escuela_id: colibri.id,
+      entrada_id: entry.id,
+      ruta: `${folder}/registrada.jpg`,
+    });
+    const other = await as('maestra');
+    await other.storage.from('fotos').remove([`${folder}/registrada.jpg`, `${folder}/suelta.jpg`]);
+    expect(await backend.control.objects('fotos')).toContain(`${folder}/registrada.jpg`);
+    expect(await backend.control.objects('fotos')).not.toContain(`${folder}/suelta.jpg`);
+    await author.storage.from('fotos').remove([`${folder}/registrada.jpg`]);
+    expect(await backend.control.objects('fotos')).not.toContain(`${folder}/registrada.jpg`);
+  });
+
+  it("shows a notice's image only to whoever may read the notice", async () => {
+    const image = `${colibri.id}/maternal.jpg`;
+    const admin = await as('admin');
+    expect(
+      (await admin.storage.from('avisos').upload(image, PNG, { contentType: 'image/jpeg' })).error,
+    ).toBeNull();
+    await backend.control.insert('aviso', {
+      escuela_id: colibri.id,
+      alcance: 'grupo',
+      grupo: 'Maternal',
+      titulo: 'Paseo',
+      texto: 'Vamos al parque.',
+      imagen_ruta: image,
+      autor_id: demoUserId('admin'),
+    });
+    const reads: Record<string, boolean> = {};
+    for (const key of ['tutor', 'tutor3', 'maestra', 'maestra2'] as const)
+      reads[key] = (await (await as(key)).storage.from('avisos').download(image)).error === null;
+    // Mateo is in Maternal, Regina in Lactantes; each teacher teaches one of the two.
+    expect(reads).toEqual({ tutor: true, tutor3: false, maestra: false, maestra2: true });
+  });
+
+  it('gives a school that invites an existing account only what its invitation said, until she enters it', async () => {
+    const { admin } = DEMO_ACCOUNTS;
+    const photo = await profilePhotoOf('admin');
+    const tortugaAdmin = await as('adminTortuga');
+    const invited = await tortugaAdmin.functions.invoke('invitar', {
+      body: { escuela_id: tortuga.id, correo: admin.email, nombre: 'Maestra Invitada', rol: 'maestra' },
+    });
+    expect(invited.error).toBeNull();
+    const seen = async () => {
+      const people = (await tortugaAdmin.rpc('personas_escuela', { p_escuela_id: tortuga.id })).data as {
+        usuario_id: string;
+        nombre: string;
+        telefono: string | null;
+        direccion: unknown;
+      }[];
+      const row = people.find((p) => p.usuario_id === demoUserId('admin'));
+      const profile = await tortugaAdmin
+        .from('perfil')
+        .select('telefono')
+        .eq('usuario_id', demoUserId('admin'));
+      const file = await tortugaAdmin.storage.from('perfiles').download(photo);
+      return {
+        nombre: row?.nombre,
+        telefono: row?.telefono,
+        direccion: row?.direccion,
+        perfil: profile.data,
+        foto: file.error === null,
+      };
+    };
+    expect(await seen()).toEqual({
+      nombre: 'Maestra Invitada',
+      telefono: null,
+      direccion: null,
+      perfil: [],
+      foto: false,
+    });
+
+    const herself = await as('admin');
+    expect((await herself.rpc('mi_acceso', { p_codigo: 'TORTUGA' })).data).toEqual([
+      { escuela_id: tortuga.id, estado: 'miembro' },
+    ]);
+    expect(await seen()).toMatchObject({
+      nombre: admin.name,
+      telefono: '9999876543',
+      perfil: [{ telefono: '9999876543' }],
+      foto: true,
+    });
   });
 
   it.each([
@@ -509,22 +830,27 @@ describe('what the stand-in refuses', () => {
     expect(answer.message ?? answer.error).toEqual(expect.any(String));
   });
 
-  it('never lets a sign-up replace the password of an address not yet confirmed', async () => {
+  it('gives an address the password of the sign-up whose code proves it, forgetting an earlier one', async () => {
     const email = 'nueva.escuela@example.mx';
     const start = Date.now();
     await backend.control.setClock(new Date(start).toISOString());
-    const first = backend.client();
-    expect((await first.auth.signUp({ email, password: 'Primera#Clave1' })).error).toBeNull();
-    // Past the minute the service makes a second mail wait.
-    await backend.control.setClock(new Date(start + 61_000).toISOString());
     const stranger = backend.client();
     expect((await stranger.auth.signUp({ email, password: 'Extrana#Clave2' })).error).toBeNull();
-    const code = (await backend.control.lastCode(email)) ?? '';
-    expect((await first.auth.verifyOtp({ email, token: code, type: 'signup' })).error).toBeNull();
+    const strangersCode = (await backend.control.lastCode(email)) ?? '';
+    // Past the minute the service makes a second mail wait.
+    await backend.control.setClock(new Date(start + 61_000).toISOString());
+    const owner = backend.client();
+    expect((await owner.auth.signUp({ email, password: 'Duena#Clave1' })).error).toBeNull();
+    const ownersCode = (await backend.control.lastCode(email)) ?? '';
+    if (strangersCode !== ownersCode) {
+      const stale = await stranger.auth.verifyOtp({ email, token: strangersCode, type: 'signup' });
+      expect(stale.error?.code).toBe('otp_expired');
+    }
+    expect((await owner.auth.verifyOtp({ email, token: ownersCode, type: 'signup' })).error).toBeNull();
     const tryPassword = async (password: string) =>
       (await backend.client().auth.signInWithPassword({ email, password })).error?.code ?? 'ok';
     expect(await tryPassword('Extrana#Clave2')).toBe('invalid_credentials');
-    expect(await tryPassword('Primera#Clave1')).toBe('ok');
+    expect(await tryPassword('Duena#Clave1')).toBe('ok');
   });
 
   it('spends an e-mailed code after five wrong tries', async () => {

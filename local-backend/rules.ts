@@ -53,6 +53,19 @@ export class Who {
   }
 
   /**
+   * Whether the caller has entered the school herself: an invitation alone makes a membership
+   * but tells the school nothing of an account that already existed.
+   */
+  entered(schoolId: string): boolean {
+    return (
+      this.store.find(
+        'membresia',
+        (m) => m.usuario_id === this.userId && m.escuela_id === schoolId && m.activo && m.invitacion === null,
+      ) !== undefined
+    );
+  }
+
+  /**
    * Whether the caller may see a journal photo: staff of its school, or a tutor of a child the
    * photo is tagged with.
    */
@@ -139,7 +152,7 @@ export type Action = 'select' | 'insert' | 'update' | 'delete';
  */
 function profileSight(userId: string, who: Who): 'all' | 'name' | 'none' {
   if (userId === who.userId || who.isSuperadmin()) return 'all';
-  const theirs = [...who.schools()].filter((school) => who.other(userId).isMember(school));
+  const theirs = [...who.schools()].filter((school) => who.other(userId).entered(school));
   if (theirs.some((school) => who.isStaff(school))) return 'all';
   return theirs.some((school) => who.other(userId).isStaff(school)) ? 'name' : 'none';
 }
@@ -161,11 +174,10 @@ function teacherGroupFits(row: Row<'maestra_grupo'>, who: Who): boolean {
   return who.isAdmin(row.escuela_id) && who.other(row.maestra_id).roles(row.escuela_id).has('maestra');
 }
 
+// Groups and school schedules change through their database functions only, which keep the
+// names apart, the hours in order and a group with children in place.
 const memberReads = <T extends 'grupo' | 'horario_escuela'>(): TableRules<T> => ({
   select: (row, who) => who.isMember(row.escuela_id),
-  insert: (row, who) => who.isAdmin(row.escuela_id),
-  update: (row, who) => who.isAdmin(row.escuela_id),
-  delete: (row, who) => who.isAdmin(row.escuela_id),
 });
 
 /** No logo, or one of the school's own objects: never another school's file. */
@@ -192,7 +204,8 @@ export const RULES: { [T in TableName]: TableRules<T> } = {
     select: (row, who) => profileSight(row.usuario_id, who) !== 'none',
     seen: (row, who) =>
       profileSight(row.usuario_id, who) === 'all' ? 'all' : ['usuario_id', 'nombre', 'foto_path'],
-    update: (row, who) => row.usuario_id === who.userId,
+    // A profile changes through `guardar_perfil` and `guardar_foto_perfil` only: its e-mail is the
+    // account's, and its photo must be one of the person's own uploads.
   },
   grupo: memberReads<'grupo'>(),
   horario_escuela: memberReads<'horario_escuela'>(),
@@ -239,9 +252,9 @@ export const RULES: { [T in TableName]: TableRules<T> } = {
   asistencia: {
     select: (row, who) => who.isStaff(row.escuela_id) || who.isTutorOf(row.nino_id),
   },
+  // Written only by its database function, which checks every value.
   configuracion_escuela: {
     select: (row, who) => who.isMember(row.escuela_id),
-    update: (row, who) => who.isAdmin(row.escuela_id),
   },
   // Written only by the payment functions, which allocate and undo.
   pago: {

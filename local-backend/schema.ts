@@ -20,8 +20,8 @@ export interface ColumnSchema {
 /** A rule a row must keep, reported with the Postgres code of its kind. */
 export interface RowCheck {
   readonly name: string;
-  /** "23514" for a check constraint, "23P01" for an exclusion constraint. */
-  readonly code: '23514' | '23P01';
+  /** "23514" for a check constraint, "23P01" for an exclusion constraint, "23505" for a unique index on an expression. */
+  readonly code: '23514' | '23P01' | '23505';
   /** Whether the row breaks it, given the table's other rows. */
   readonly breaks: (
     row: Readonly<Record<string, unknown>>,
@@ -34,6 +34,11 @@ export interface TableSchema {
   readonly primaryKey: readonly string[];
   readonly unique?: readonly (readonly string[])[];
   readonly checks?: readonly RowCheck[];
+}
+
+/** A name as people compare it: without the blanks around it, in any case. */
+function foldedName(value: unknown): string {
+  return String(value).trim().toLocaleLowerCase('es-MX');
 }
 
 const id = { type: 'uuid', generated: 'uuid' } as const;
@@ -79,6 +84,9 @@ export const TABLES = {
       usuario_id: uuid,
       rol: text,
       activo: { type: 'bool', default: true },
+      // A person who had an account before the school invited her: what the invitation said of her
+      // (`nombre`, `telefono`), all the school knows of her until she enters the school herself.
+      invitacion: { type: 'jsonb', nullable: true },
       creado_en: createdAt,
     },
     primaryKey: ['id'],
@@ -112,6 +120,18 @@ export const TABLES = {
     columns: { id, escuela_id: uuid, nombre: text, creado_en: createdAt },
     primaryKey: ['id'],
     unique: [['escuela_id', 'nombre']],
+    // People tell groups apart by how they read: "maternal " is "Maternal".
+    checks: [
+      {
+        name: 'grupo_nombre_unico',
+        code: '23505',
+        breaks: (row, others) =>
+          others.some(
+            (other) =>
+              other.escuela_id === row.escuela_id && foldedName(other.nombre) === foldedName(row.nombre),
+          ),
+      },
+    ],
   },
   /** The school's schedules: contracted weekdays (1 Monday to 7 Sunday), hours and monthly price in pesos. */
   horario_escuela: {

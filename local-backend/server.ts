@@ -16,6 +16,7 @@ import {
   bearer,
   corsHeaders,
   json,
+  parseJson,
   readBody,
   send,
   TooLarge,
@@ -54,7 +55,20 @@ export interface LogEntry {
 }
 
 const LOG_LIMIT = 2000;
-const SECRET_KEYS = new Set(['password', 'refresh_token', 'access_token']);
+/**
+ * What the log never shows in clear: passwords, session tokens, and the codes people receive by
+ * mail (the sign-in code is `token`, a signing code `codigo`), at any depth of a body.
+ */
+const SECRET_KEYS = new Set(['password', 'refresh_token', 'access_token', 'token', 'codigo']);
+const HIDDEN = '[oculto]';
+
+function withoutSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutSecrets);
+  if (!isRecord(value)) return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([k, v]) => [k, SECRET_KEYS.has(k) ? HIDDEN : withoutSecrets(v)]),
+  );
+}
 
 /** What the request log keeps of a body: JSON with its secrets blanked, or the size of anything else. */
 function loggedBody(incoming: Incoming): unknown {
@@ -62,14 +76,18 @@ function loggedBody(incoming: Incoming): unknown {
   const type = incoming.headers['content-type'] ?? '';
   if (!type.includes('json')) return { bytes: incoming.body.length };
   try {
-    const value: unknown = JSON.parse(incoming.body.toString('utf8'));
-    if (!isRecord(value)) return value;
-    return Object.fromEntries(
-      Object.entries(value).map(([k, v]) => [k, SECRET_KEYS.has(k) ? '[oculto]' : v]),
-    );
+    return withoutSecrets(parseJson(incoming.body.toString('utf8')));
   } catch {
     return { bytes: incoming.body.length };
   }
+}
+
+/** The path as logged: a signed link's token is as good as the file, so it is blanked. */
+function loggedPath(url: URL): string {
+  if (!url.searchParams.has('token')) return `${url.pathname}${url.search}`;
+  const params = new URLSearchParams(url.searchParams);
+  params.set('token', HIDDEN);
+  return `${url.pathname}?${params.toString()}`;
 }
 
 type Service = 'auth' | 'rest' | 'storage' | 'functions';
@@ -140,6 +158,16 @@ function badRequest(error: unknown): Reply {
     });
   }
   throw error;
+}
+
+/**
+ * Whether the request names this server by its own address: a page that rebinds another name to
+ * 127.0.0.1 sends that name as the Host, and must not reach the control API as a same-origin page.
+ */
+function ownHost(req: IncomingMessage): boolean {
+  const port = req.socket.localPort;
+  const host = req.headers.host?.toLowerCase();
+  return ['127.0.0.1', 'localhost', '[::1]'].some((name) => host === `${name}:${String(port)}`);
 }
 
 export class Backend {
@@ -245,15 +273,15 @@ export class Backend {
 
   /**
    * The control API speaks only to the tests on this machine: no cross-origin headers, and any
-   * request a browser marks with an Origin is refused, so a page open on a developer's machine can
-   * neither read the mail sink nor reset the data.
+   * request a browser marks with an Origin, or sends to another host name, is refused, so a page
+   * open on a developer's machine can neither read the mail sink nor reset the data.
    */
   private async handleControl(req: IncomingMessage, res: ServerResponse, url: URL, method: string) {
     if (!this.control) {
       send(req, res, json(404, { message: 'not found' }), false);
       return;
     }
-    if (req.headers.origin !== undefined || method === 'OPTIONS') {
+    if (req.headers.origin !== undefined || method === 'OPTIONS' || !ownHost(req)) {
       send(req, res, json(403, { error: 'La API de control no atiende a páginas web.' }), false);
       return;
     }
@@ -289,7 +317,7 @@ export class Backend {
     const check = this.auth.check(bearer(incoming));
     const entry: LogEntry = {
       method: incoming.method,
-      path: `${path}${incoming.url.search}`,
+      path: loggedPath(incoming.url),
       body: loggedBody(incoming),
       user: check.kind === 'user' ? check.caller.email : null,
       status: null,
@@ -388,7 +416,7 @@ export class Backend {
       return json(401, { error: 'Inicia sesión para continuar.' });
     let body: unknown = null;
     try {
-      body = incoming.body.length === 0 ? null : (JSON.parse(incoming.body.toString('utf8')) as unknown);
+      body = incoming.body.length === 0 ? null : parseJson(incoming.body.toString('utf8'));
     } catch {
       return json(400, { error: 'El cuerpo de la solicitud no es JSON válido.' });
     }

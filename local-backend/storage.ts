@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { Clock } from './clock.ts';
 import { header, json, jsonBody, type Incoming, type Reply } from './http.ts';
 import type { Signer } from './jwt.ts';
+import { readsNotice } from './handlers/notices.ts';
 import { seesProfileOf, type Who } from './rules.ts';
 import { formatInstant, isRecord } from './types.ts';
 
@@ -19,10 +20,12 @@ interface BucketRules {
   /** `owner` is the first folder of the name; `name` the whole of it. */
   readonly read: (who: Who, owner: string, name: string) => boolean;
   readonly write: (who: Who, owner: string) => boolean;
+  /** Who may remove an object; absent: whoever may write it. */
+  readonly remove?: (who: Who, owner: string, name: string) => boolean;
   /** Objects that no caller may remove. */
   readonly kept?: (who: Who, name: string) => boolean;
-  /** The content types the bucket takes; absent: any. */
-  readonly types?: readonly string[];
+  /** The content types the bucket takes: only those the app's own uploads carry. */
+  readonly types: readonly string[];
 }
 
 /** A child's photo, "<school>/<child>/...": the school's staff and that child's tutors. */
@@ -32,11 +35,38 @@ const childPhotoReader = (who: Who, school: string, name: string): boolean => {
   return who.store.find('nino', (n) => n.id === child)?.escuela_id === school && who.isTutorOf(child);
 };
 
-/** Raster images only: a logo is shown to everyone, and SVG or HTML could carry script. */
+/** Raster images only: SVG or HTML could carry script. */
 const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/gif'];
+/** Papers: a signed agreement's evidence, a tax certificate. */
+const PAPER_TYPES = ['application/pdf', ...IMAGE_TYPES];
+
+/** The longest a signed link may live, as the hosted storage allows: one week. */
+export const MAX_LINK_SECONDS = 7 * 24 * 60 * 60;
+
+/**
+ * A journal photo registered with an entry goes with the entry: only who may change the entry
+ * (its author, the school's administrators) removes it. An upload no entry holds (its entry was
+ * deleted, or its registration was refused) is the school staff's to clear.
+ */
+const journalPhotoRemover = (who: Who, school: string, name: string): boolean => {
+  if (!who.isStaff(school)) return false;
+  const photo = who.store.find('bitacora_foto', (f) => f.ruta === name && f.escuela_id === school);
+  if (!photo) return true;
+  const entry = who.store.find('bitacora_entrada', (e) => e.id === photo.entrada_id);
+  return entry === undefined || entry.autor_id === who.userId || who.isAdmin(school);
+};
+
+/**
+ * A notice's image is read by whoever may read one of the notices that show it; an upload no notice
+ * shows yet is its school staff's, who are composing it.
+ */
+const noticeImageReader = (who: Who, school: string, name: string): boolean => {
+  const notices = who.store.where('aviso', (a) => a.imagen_ruta === name && a.escuela_id === school);
+  if (notices.length === 0) return who.isStaff(school);
+  return notices.some((found) => readsNotice(who, found));
+};
 
 const staff = (who: Who, school: string): boolean => who.isStaff(school);
-const member = (who: Who, school: string): boolean => who.isMember(school);
 const adminOrOperator = (who: Who, school: string): boolean => who.isAdmin(school) || who.isSuperadmin();
 
 export const BUCKETS: Readonly<Record<string, BucketRules>> = {
@@ -45,6 +75,7 @@ export const BUCKETS: Readonly<Record<string, BucketRules>> = {
     sizeLimit: 5 * MB,
     read: (who, owner) => who.userId !== null && seesProfileOf(owner, who),
     write: (who, owner) => who.userId === owner,
+    types: IMAGE_TYPES,
   },
   logos: { public: true, sizeLimit: 5 * MB, read: () => true, write: adminOrOperator, types: IMAGE_TYPES },
   // Journal photos: staff, and the families of the children tagged in them.
@@ -53,13 +84,16 @@ export const BUCKETS: Readonly<Record<string, BucketRules>> = {
     sizeLimit: 10 * MB,
     read: (who, school, name) => who.seesJournalPhoto(school, name),
     write: staff,
+    remove: journalPhotoRemover,
+    types: IMAGE_TYPES,
   },
-  avisos: { public: false, sizeLimit: 10 * MB, read: member, write: staff },
+  avisos: { public: false, sizeLimit: 10 * MB, read: noticeImageReader, write: staff, types: IMAGE_TYPES },
   legal: {
     public: false,
     sizeLimit: 20 * MB,
     read: adminOrOperator,
     write: adminOrOperator,
+    types: PAPER_TYPES,
     // The evidence of a signature is kept for as long as the agreement.
     kept: (who, name) =>
       who.store
@@ -71,12 +105,14 @@ export const BUCKETS: Readonly<Record<string, BucketRules>> = {
     sizeLimit: 10 * MB,
     read: childPhotoReader,
     write: (who, school) => who.isAdmin(school),
+    types: IMAGE_TYPES,
   },
   comprobantes: {
     public: false,
     sizeLimit: 10 * MB,
     read: (who, school) => who.isAdmin(school),
     write: (who, school) => who.isAdmin(school),
+    types: IMAGE_TYPES,
   },
 };
 
@@ -176,9 +212,25 @@ function cleanName(name: string): string {
   return clean;
 }
 
-/** Every storage answer: browsers must take a file for the type it was stored with, nothing else. */
-function nosniff(reply: Reply): Reply {
-  return { ...reply, headers: { ...reply.headers, 'X-Content-Type-Options': 'nosniff' } };
+/**
+ * Every storage answer: browsers must take a file for the type it was stored with, nothing else,
+ * and never run it as a page of this origin; anything but an image is saved, not shown.
+ */
+function contained(reply: Reply): Reply {
+  const type = reply.bytes ? (reply.headers?.['Content-Type'] ?? '') : '';
+  return {
+    ...reply,
+    headers: {
+      ...reply.headers,
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': 'sandbox',
+      ...(reply.bytes && !IMAGE_TYPES.includes(mimeOf(type)) ? { 'Content-Disposition': 'attachment' } : {}),
+    },
+  };
+}
+
+function mimeOf(contentType: string): string {
+  return contentType.split(';')[0]?.trim().toLowerCase() ?? '';
 }
 
 export class StorageService {
@@ -236,11 +288,11 @@ export class StorageService {
    */
   async handle(incoming: Incoming, path: string, who: Who | null): Promise<Reply> {
     try {
-      return nosniff(await this.route(incoming, path, who));
+      return contained(await this.route(incoming, path, who));
     } catch (error) {
       if (error instanceof StorageFail) {
         const { status, statusCode, error: kind, message } = error.failure;
-        return nosniff(json(status, { statusCode, error: kind, message }));
+        return contained(json(status, { statusCode, error: kind, message }));
       }
       throw error;
     }
@@ -296,8 +348,7 @@ export class StorageService {
     const { bytes, contentType, cacheControl } = await this.payload(incoming);
     if (bytes.length > rules.sizeLimit) return fail(TOO_LARGE);
     if (!rules.write(who, ownerOf(name))) return fail(REFUSED);
-    const mime = contentType.split(';')[0]?.trim().toLowerCase() ?? '';
-    if (rules.types && !rules.types.includes(mime)) return fail(BAD_TYPE);
+    if (!rules.types.includes(mimeOf(contentType))) return fail(BAD_TYPE);
     const objects = this.objects.get(bucket) ?? fail(NO_BUCKET);
     const existing = objects.get(name);
     if (existing && !overwrite) return fail(DUPLICATE);
@@ -363,12 +414,12 @@ export class StorageService {
     const body: unknown = jsonBody(incoming);
     const record = isRecord(body) ? body : {};
     const expiresIn = Number(record['expiresIn']);
-    if (!Number.isInteger(expiresIn) || expiresIn <= 0) {
+    if (!Number.isInteger(expiresIn) || expiresIn <= 0 || expiresIn > MAX_LINK_SECONDS) {
       return fail({
         status: 400,
         statusCode: '400',
         error: 'InvalidRequest',
-        message: 'expiresIn must be a positive integer',
+        message: `expiresIn must be a whole number of seconds from 1 to ${String(MAX_LINK_SECONDS)}`,
       });
     }
     const { bucket, rules, name } = this.locate(segments);
@@ -410,7 +461,8 @@ export class StorageService {
     for (const prefix of prefixes) {
       const name = cleanName(String(prefix));
       const object = objects.get(name);
-      if (!object || !rules.write(who, ownerOf(name)) || rules.kept?.(who, name) === true) continue;
+      const mayRemove = (rules.remove ?? rules.write)(who, ownerOf(name), name);
+      if (!object || !mayRemove || rules.kept?.(who, name) === true) continue;
       objects.delete(name);
       removed.push({
         bucket_id: bucket,

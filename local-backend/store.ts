@@ -273,6 +273,8 @@ export class Store {
     }
     for (const check of schema.checks ?? []) {
       if (!check.breaks(row, others)) continue;
+      if (check.code === '23505')
+        throw new PgError(409, check.code, `duplicate key value violates unique constraint "${check.name}"`);
       throw new PgError(
         400,
         check.code,

@@ -92,7 +92,15 @@ export const access: HandlerModule = {
         const me = uid(ctx);
         const school = schoolByCode(ctx, textArg(args, 'p_codigo'));
         if (!school) raise('No encontramos una escuela con ese código.');
-        if (ctx.who.isMember(school.id)) return [{ escuela_id: school.id, estado: 'miembro' }];
+        if (ctx.who.isMember(school.id)) {
+          // She enters the school herself: from now on it knows her as her profile has her.
+          ctx.store.update(
+            'membresia',
+            (m) => m.usuario_id === me && m.escuela_id === school.id && m.invitacion !== null,
+            { invitacion: null },
+          );
+          return [{ escuela_id: school.id, estado: 'miembro' }];
+        }
         const requests = ctx.store.where(
           'solicitud_acceso',
           (s) => s.usuario_id === me && s.escuela_id === school.id,

@@ -178,8 +178,13 @@ function groupRow(ctx: HandlerContext, group: Row<'grupo'>): Record<string, Json
 }
 
 function personRow(ctx: HandlerContext, membership: Row<'membresia'>): Record<string, Json> {
-  const profile = ctx.store.find('perfil', (p) => p.usuario_id === membership.usuario_id);
   const school = membership.escuela_id;
+  // Until she enters the school herself, it sees of her only what its invitation said.
+  const entered = ctx.who.other(membership.usuario_id).entered(school);
+  const profile = entered
+    ? ctx.store.find('perfil', (p) => p.usuario_id === membership.usuario_id)
+    : undefined;
+  const held = isRecord(membership.invitacion) ? membership.invitacion : {};
   const children =
     membership.rol === 'tutor'
       ? ctx.store
@@ -211,17 +216,21 @@ function personRow(ctx: HandlerContext, membership: Row<'membresia'>): Record<st
     : null;
   return {
     usuario_id: membership.usuario_id,
-    nombre: profile?.nombre ?? '',
+    nombre: profile?.nombre ?? (typeof held['nombre'] === 'string' ? held['nombre'] : ''),
     correo: profile?.correo ?? ctx.auth.byId(membership.usuario_id)?.email ?? '',
     rol: membership.rol,
     activo: membership.activo,
-    telefono: profile?.telefono ?? null,
+    telefono: profile?.telefono ?? (typeof held['telefono'] === 'string' ? held['telefono'] : null),
     invitado_en: membership.creado_en,
     foto_path: profile?.foto_path ?? null,
     direccion: address,
     ninos: children,
     grupos: groups,
   };
+}
+
+function textOf(value: Json | undefined): string {
+  return typeof value === 'string' ? value : '';
 }
 
 function refuse(message: string, status = 400): never {
@@ -251,21 +260,33 @@ async function invite(body: unknown, ctx: HandlerContext): Promise<Json> {
   }
   if (role === 'tutor' && children.length === 0 && ctx.auth.byEmail(email) === undefined)
     refuse('Elige al menos un niño para el papá, mamá o tutor.');
-  const account =
-    ctx.auth.byEmail(email) ?? (await ctx.auth.createUser({ email, password: null, name, confirmed: false }));
-  const phone = typeof body['telefono'] === 'string' ? body['telefono'].trim() : null;
-  if (phone !== null && phone !== '')
+  const known = ctx.auth.byEmail(email);
+  const account = known ?? (await ctx.auth.createUser({ email, password: null, name, confirmed: false }));
+  const phone =
+    typeof body['telefono'] === 'string' && body['telefono'].trim() !== '' ? body['telefono'].trim() : null;
+  // An account made now starts with what the invitation says; one that existed keeps its profile
+  // to itself, and the school holds only what it said in the invitation.
+  if (!known && phone !== null)
     ctx.store.update('perfil', (p) => p.usuario_id === account.id && p.telefono === null, {
       telefono: phone,
     });
-  if (name !== '')
-    ctx.store.update('perfil', (p) => p.usuario_id === account.id && p.nombre === '', { nombre: name });
+  const held = known ? { nombre: name, telefono: phone } : null;
   const existing = ctx.store.find(
     'membresia',
     (m) => m.escuela_id === schoolId && m.usuario_id === account.id && m.rol === role,
   );
-  if (existing) ctx.store.update('membresia', (m) => m.id === existing.id, { activo: true });
-  else ctx.store.insert('membresia', { escuela_id: schoolId, usuario_id: account.id, rol: role });
+  if (existing)
+    ctx.store.update('membresia', (m) => m.id === existing.id, {
+      activo: true,
+      ...(existing.invitacion === null ? {} : { invitacion: held }),
+    });
+  else
+    ctx.store.insert('membresia', {
+      escuela_id: schoolId,
+      usuario_id: account.id,
+      rol: role,
+      invitacion: held,
+    });
   const validation = isRecord(body['validacion']) ? body['validacion'] : null;
   for (const childId of children) {
     if (ctx.store.find('tutor_nino', (t) => t.tutor_id === account.id && t.nino_id === childId)) continue;
@@ -592,12 +613,8 @@ export const admin: HandlerModule = {
       run: (args, ctx) =>
         ctx.store
           .where('membresia', (m) => m.escuela_id === textArg(args, 'p_escuela_id'))
-          .map((m) => ({
-            row: personRow(ctx, m),
-            name: ctx.store.find('perfil', (p) => p.usuario_id === m.usuario_id)?.nombre ?? '',
-          }))
-          .sort((a, b) => collator.compare(a.name, b.name))
-          .map((p) => p.row),
+          .map((m) => personRow(ctx, m))
+          .sort((a, b) => collator.compare(textOf(a['nombre']), textOf(b['nombre']))),
     },
 
     cambiar_acceso_persona: {

@@ -4,6 +4,7 @@
  * the children's schedules, their attendance rows and the school's extra-time rules.
  */
 import { Temporal } from 'temporal-polyfill';
+import { formatDate } from '../../src/admin/common/formats.ts';
 import type { Row } from '../schema.ts';
 import type { Store } from '../store.ts';
 import { formatInstant, raise, type Json } from '../types.ts';
@@ -163,12 +164,17 @@ export function chargeExtraTime(store: Store, attendanceId: string, now: Tempora
     escuela_id: row.escuela_id,
     nino_id: row.nino_id,
     tipo: 'tiempo_extra',
-    concepto: `Tiempo extra del ${row.fecha}`,
+    concepto: extraTimeConcept(date),
     fecha: row.fecha,
     fecha_limite: date.add({ days: 7 }).toString(),
     monto: amount,
     asistencia_id: row.id,
   });
+}
+
+/** An extra-time charge's title, with the day written as the app writes dates: "Tiempo extra del 1 ene 2027". */
+export function extraTimeConcept(day: Temporal.PlainDate): string {
+  return `Tiempo extra del ${formatDate(day)}`;
 }
 
 /** One row per child: the latest stay gives the status and times, every stay of the day the extra time. */

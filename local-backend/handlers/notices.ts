@@ -3,7 +3,9 @@
  * and withdraw them, and see how many families read each; families read theirs and mark them read.
  * Publishing tells each addressed tutor in the inbox; the e-mail copy goes out once, on request.
  */
+import type { Who } from '../rules.ts';
 import type { Row } from '../schema.ts';
+import type { Store } from '../store.ts';
 import { FunctionError, formatInstant, isRecord, raise, type Json } from '../types.ts';
 import {
   optTextArg,
@@ -45,26 +47,25 @@ function roleOf(ctx: HandlerContext, schoolId: string, userId: string | null): s
 }
 
 /** The groups a staff member teaches: every group for an administrator. */
-function groupsOf(ctx: HandlerContext, schoolId: string): Set<string> {
-  const me = uid(ctx);
-  if (ctx.who.isAdmin(schoolId))
-    return new Set(ctx.store.where('grupo', (g) => g.escuela_id === schoolId).map((g) => g.nombre));
+function groupsOf(who: Who, schoolId: string): Set<string> {
+  if (who.isAdmin(schoolId))
+    return new Set(who.store.where('grupo', (g) => g.escuela_id === schoolId).map((g) => g.nombre));
   return new Set(
-    ctx.store
-      .where('maestra_grupo', (g) => g.escuela_id === schoolId && g.maestra_id === me)
+    who.store
+      .where('maestra_grupo', (g) => g.escuela_id === schoolId && g.maestra_id === who.userId)
       .map((g) => g.grupo),
   );
 }
 
-function activeChildren(ctx: HandlerContext, schoolId: string): Row<'nino'>[] {
-  return ctx.store.where('nino', (n) => n.escuela_id === schoolId && n.estado === 'activo');
+function activeChildren(store: Store, schoolId: string): Row<'nino'>[] {
+  return store.where('nino', (n) => n.escuela_id === schoolId && n.estado === 'activo');
 }
 
 /** Whom the caller may address: administrators everyone, teachers their groups and those children. */
 function targetsOf(ctx: HandlerContext, schoolId: string) {
-  const groups = groupsOf(ctx, schoolId);
+  const groups = groupsOf(ctx.who, schoolId);
   const admin = ctx.who.isAdmin(schoolId);
-  const children = activeChildren(ctx, schoolId).filter(
+  const children = activeChildren(ctx.store, schoolId).filter(
     (n) => admin || (n.grupo !== null && groups.has(n.grupo)),
   );
   return { groups: [...groups].sort(collator.compare), children: byName(children) };
@@ -75,8 +76,8 @@ function notice(ctx: HandlerContext, id: string): Row<'aviso'> {
 }
 
 /** The active children a notice is addressed to. */
-function addressed(ctx: HandlerContext, found: Row<'aviso'>): Row<'nino'>[] {
-  return activeChildren(ctx, found.escuela_id).filter((n) => {
+function addressed(store: Store, found: Row<'aviso'>): Row<'nino'>[] {
+  return activeChildren(store, found.escuela_id).filter((n) => {
     if (found.alcance === 'grupo') return found.grupo !== null && n.grupo === found.grupo;
     if (found.alcance === 'nino') return n.id === found.nino_id;
     return true;
@@ -85,7 +86,7 @@ function addressed(ctx: HandlerContext, found: Row<'aviso'>): Row<'nino'>[] {
 
 /** The tutors of those children with an active tutor membership, each once. */
 function addressedTutors(ctx: HandlerContext, found: Row<'aviso'>): string[] {
-  const children = new Set(addressed(ctx, found).map((n) => n.id));
+  const children = new Set(addressed(ctx.store, found).map((n) => n.id));
   const tutors = ctx.store
     .where('tutor_nino', (t) => t.escuela_id === found.escuela_id && children.has(t.nino_id))
     .map((t) => t.tutor_id)
@@ -109,12 +110,18 @@ function editable(ctx: HandlerContext, id: string): Row<'aviso'> {
 }
 
 /** A teacher sees the notices to the school, to her groups or their children, and her own. */
-function seesAsStaff(ctx: HandlerContext, found: Row<'aviso'>, groups: Set<string>): boolean {
-  if (ctx.who.isAdmin(found.escuela_id) || found.autor_id === ctx.userId) return true;
+function seesAsStaff(who: Who, found: Row<'aviso'>, groups: Set<string>): boolean {
+  if (who.isAdmin(found.escuela_id) || found.autor_id === who.userId) return true;
   if (found.alcance === 'todos') return true;
   if (found.alcance === 'grupo') return found.grupo !== null && groups.has(found.grupo);
-  const child = ctx.store.find('nino', (n) => n.id === found.nino_id);
+  const child = who.store.find('nino', (n) => n.id === found.nino_id);
   return child?.grupo != null && groups.has(child.grupo);
+}
+
+/** The school's staff who see it among theirs, or a family it is addressed to while it stands. */
+export function readsNotice(who: Who, found: Row<'aviso'>): boolean {
+  if (who.isStaff(found.escuela_id)) return seesAsStaff(who, found, groupsOf(who, found.escuela_id));
+  return found.retirado_en === null && addressed(who.store, found).some((n) => who.isTutorOf(n.id));
 }
 
 function texts(args: Args): { titulo: string; texto: string } {
@@ -186,12 +193,12 @@ export const notices: HandlerModule = {
       callers: STAFF,
       run: (args, ctx) => {
         const schoolId = textArg(args, 'p_escuela_id');
-        const groups = groupsOf(ctx, schoolId);
+        const groups = groupsOf(ctx.who, schoolId);
         return ctx.store
-          .where('aviso', (a) => a.escuela_id === schoolId && seesAsStaff(ctx, a, groups))
+          .where('aviso', (a) => a.escuela_id === schoolId && seesAsStaff(ctx.who, a, groups))
           .sort(newestFirst)
           .map((a) => {
-            const families = addressed(ctx, a).map((n) => n.id);
+            const families = addressed(ctx.store, a).map((n) => n.id);
             const read = new Set(readers(ctx, a).map((l) => l.nino_id));
             return {
               id: a.id,
@@ -232,7 +239,7 @@ export const notices: HandlerModule = {
         );
         return ctx.store
           .where('aviso', (a) => a.escuela_id === schoolId && a.retirado_en === null)
-          .map((a) => ({ a, ours: addressed(ctx, a).filter((n) => mine.has(n.id)) }))
+          .map((a) => ({ a, ours: addressed(ctx.store, a).filter((n) => mine.has(n.id)) }))
           .filter(({ ours }) => ours.length > 0)
           .sort((x, y) => newestFirst(x.a, y.a))
           .map(({ a, ours }) => {
@@ -364,7 +371,7 @@ export const notices: HandlerModule = {
       run: (args, ctx) => {
         const me = uid(ctx);
         const found = notice(ctx, textArg(args, 'p_aviso_id'));
-        const ours = addressed(ctx, found).filter((n) => ctx.who.isTutorOf(n.id));
+        const ours = addressed(ctx.store, found).filter((n) => ctx.who.isTutorOf(n.id));
         if (ours.length === 0 || found.retirado_en !== null) raise('No encontramos el aviso.');
         const read = new Set(readers(ctx, found).map((l) => l.nino_id));
         for (const child of ours) {
@@ -387,10 +394,10 @@ export const notices: HandlerModule = {
       run: (args, ctx) => {
         uid(ctx);
         const found = notice(ctx, textArg(args, 'p_aviso_id'));
-        if (!ctx.who.isStaff(found.escuela_id) || !seesAsStaff(ctx, found, groupsOf(ctx, found.escuela_id)))
+        if (!ctx.who.isStaff(found.escuela_id) || !readsNotice(ctx.who, found))
           raise('No encontramos el aviso.');
         const read = new Map(readers(ctx, found).map((l) => [l.nino_id, l]));
-        return byName(addressed(ctx, found)).map((n) => {
+        return byName(addressed(ctx.store, found)).map((n) => {
           const reading = read.get(n.id);
           return {
             nino_id: n.id,

@@ -5,7 +5,7 @@
  */
 import { Temporal } from 'temporal-polyfill';
 import { Clock } from '../clock.ts';
-import { extraTime, scheduleOn, stayOf } from '../handlers/day.ts';
+import { extraTime, extraTimeConcept, scheduleOn, stayOf } from '../handlers/day.ts';
 import { Store, type SeedTables } from '../store.ts';
 import { stableId } from './types.ts';
 
@@ -63,7 +63,7 @@ export function withDayDemo(now: Temporal.Instant, tables: SeedTables): SeedTabl
       escuela_id: row.escuela_id,
       nino_id: row.nino_id,
       tipo: 'tiempo_extra',
-      concepto: `Tiempo extra del ${row.fecha}`,
+      concepto: extraTimeConcept(date),
       fecha: row.fecha,
       fecha_limite: date.add({ days: 7 }).toString(),
       monto: extra.monto,

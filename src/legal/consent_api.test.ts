@@ -195,7 +195,8 @@ describe('the consent function', () => {
     expect(sent?.body).toEqual({
       accion: 'otorgar_lote',
       escuela_id: colibri.id,
-      codigo: expect.stringMatching(/^\d{6}$/) as unknown,
+      // The request log never shows a mailed code in clear.
+      codigo: '[oculto]',
       items: pending.map((p) => ({ nino_id: p.nino_id, tipo: p.tipo, version: p.version })),
     });
     expect(await api.pending(colibri.id)).toEqual([]);

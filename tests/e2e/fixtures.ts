@@ -60,8 +60,8 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
   await expect(page.getByTestId('startProgress')).toHaveCount(0);
 }
 
-/** Welcome → school code → password, the way a person signs in; ends on the school's first screen. */
-export async function signInAs(
+/** Welcome → school code → password, the way a person signs in, up to pressing "Entrar". */
+export async function submitSignIn(
   page: Page,
   account: DemoAccount,
   schoolCode: string = DEMO_SCHOOL_CODE,
@@ -74,6 +74,15 @@ export async function signInAs(
   await page.getByTestId('loginEmail').locator('input').fill(account.email);
   await page.getByTestId('loginPassword').locator('input').fill(account.password);
   await page.getByRole('button', { name: 'Entrar' }).click();
+}
+
+/** Signs in the way a person does; ends on the school's first screen. */
+export async function signInAs(
+  page: Page,
+  account: DemoAccount,
+  schoolCode: string = DEMO_SCHOOL_CODE,
+): Promise<void> {
+  await submitSignIn(page, account, schoolCode);
   await expect(page.getByTestId('loginEmail')).toHaveCount(0);
 }
 

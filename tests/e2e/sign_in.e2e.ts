@@ -7,6 +7,7 @@ import {
   findSchool,
   openApp,
   signInAs,
+  submitSignIn,
   test,
 } from './fixtures.ts';
 
@@ -76,6 +77,21 @@ test.describe('signing in with the school code and a password', () => {
     await expect(page.getByRole('alert')).toHaveText('El correo o la contraseña no coinciden.');
     const signIn = (await backend.control.log()).find((entry) => entry.path.startsWith('/auth/v1/token'));
     expect(signIn?.body).toMatchObject({ email: DEMO_ACCOUNTS.admin.email });
+  });
+
+  test('after many wrong passwords the service slows the account, and the app says to wait', async ({
+    page,
+    backend,
+  }) => {
+    const { admin } = DEMO_ACCOUNTS;
+    const guesser = backend.client();
+    for (let i = 0; i < 30; i++)
+      await guesser.auth.signInWithPassword({ email: admin.email, password: `Adivina#${String(i)}` });
+    await submitSignIn(page, admin);
+    await expect(page.getByRole('alert')).toHaveText(
+      'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
+    );
+    await expect(page.getByTestId('homeScreen')).toHaveCount(0);
   });
 
   const roles = [
