@@ -25,12 +25,12 @@ const colibri = DEMO_SCHOOLS.colibri.id;
 const { mateo, valentina, santiago, regina, leonardo } = DEMO_CHILDREN;
 const JPEG = Buffer.from(DEMO_PHOTOS[0] ?? '', 'base64');
 
-/** Now to the whole minute, clear of the school's midnight: the sessions run on the real clock. */
+/**
+ * Noon of today at the school, whatever the hour now: the arrivals an hour before, the entries and
+ * the times the journeys pick all fall on that one day. Both clocks are pinned there.
+ */
 function schoolNow(): Temporal.Instant {
-  const local = Temporal.Instant.fromEpochMilliseconds(
-    Math.floor(Date.now() / 60_000) * 60_000,
-  ).toZonedDateTimeISO(ZONE);
-  return (local.hour === 23 && local.minute >= 40 ? local.with({ minute: 30 }) : local).toInstant();
+  return Temporal.Now.zonedDateTimeISO(ZONE).withPlainTime(new Temporal.PlainTime(12)).toInstant();
 }
 
 /** `time` of the day of `at` at the school, as the app sends instants. */
@@ -565,10 +565,10 @@ test('a journal item of the inbox opens the child’s day of that item at the sc
   await page.getByTestId('inboxButton').click();
   await page.getByTestId(`inbox-${notice}`).click();
   await expect(page.getByTestId('childDayScreen').getByTestId('dayTitle')).toHaveText('Ayer');
-  expect((await calls(backend, 'bitacora_dia')).at(-1)).toMatchObject({
-    p_nino_id: mateo.id,
-    p_fecha: yesterday.toPlainDate().toString(),
-  });
+  // The title shows before the day's answer arrives.
+  await expect
+    .poll(async () => (await calls(backend, 'bitacora_dia')).at(-1))
+    .toMatchObject({ p_nino_id: mateo.id, p_fecha: yesterday.toPlainDate().toString() });
 });
 
 test('an ended nap cannot be moved after its end', async ({ page, backend }) => {

@@ -90,6 +90,14 @@ test('a school’s year: sign-up, people by invitation, a day at the door, the c
   test.setTimeout(240_000);
   const t0 = journeyStart();
   await backend.control.setClock(t0.toString());
+  // Every phone's clock runs on from the journey's day as the stand-in holds it, which near the
+  // school's midnight is not the real clock's.
+  const startedAt = Date.now();
+  const onJourneyClock = async (phone: Page): Promise<Page> => {
+    await phone.clock.install({ time: t0.epochMilliseconds + Date.now() - startedAt });
+    return phone;
+  };
+  await onJourneyClock(admin);
   let schoolCode = '';
   let schoolId = '';
 
@@ -190,8 +198,8 @@ test('a school’s year: sign-up, people by invitation, a day at the door, the c
     await back(admin, 'peopleScreen');
   });
 
-  const parent = await newPhone(browser, backend);
-  const teacher = await newPhone(browser, backend);
+  const parent = await onJourneyClock(await newPhone(browser, backend));
+  const teacher = await onJourneyClock(await newPhone(browser, backend));
   const paula = await childId(backend, PAULA);
   const iker = await childId(backend, IKER);
 
@@ -397,7 +405,7 @@ test('a school’s year: sign-up, people by invitation, a day at the door, the c
       subtotal: 990,
       iva: 158.4,
     });
-    const operator = await newPhone(browser, backend);
+    const operator = await onJourneyClock(await newPhone(browser, backend));
     await operator.goto('/superadmin');
     await operator.getByTestId('superEmail').locator('input').fill(DEMO_ACCOUNTS.operador.email);
     await operator.getByTestId('superPassword').locator('input').fill(DEMO_ACCOUNTS.operador.password);
