@@ -213,7 +213,8 @@ export const scan: HandlerModule = {
         const refusal = record(ctx, school, child, type, now, 'qr');
         if (refusal !== null && type === 'salida')
           raise(refusal === ALREADY_LEFT ? ALREADY_LEFT : 'Este niño no tiene una entrada registrada hoy.');
-        if (refusal !== null) raise(openRecord(ctx, child.id, dayOf(now, school)) ? STILL_INSIDE : ALREADY_RECORDED);
+        if (refusal !== null)
+          raise(openRecord(ctx, child.id, dayOf(now, school)) ? STILL_INSIDE : ALREADY_RECORDED);
         return [{ nombre: child.nombre, tipo: type, hora: formatInstant(now) }];
       },
     },

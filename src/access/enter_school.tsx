@@ -84,7 +84,6 @@ export async function enterSchool(
   if (shown()) nav.resetTo(page);
 }
 
-
 /** `kept`: the session ended by itself, so the scans stay on the phone for the same account. */
 function unsentText(count: number, kept: boolean): string {
   if (kept) {

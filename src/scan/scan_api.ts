@@ -1,5 +1,5 @@
 import { Temporal } from 'temporal-polyfill';
-import { AppException, NoConnectionException } from '../errors.ts';
+import { AppException, NoConnectionException, SessionExpiredException } from '../errors.ts';
 import { withFreshSession } from '../session_retry.ts';
 import { SchoolTime, dbDate, dbInstant } from '../school_time.ts';
 import {
@@ -217,19 +217,19 @@ export class SupabaseScanApi {
   }
 
   /**
-   * Whether the phone's session has ended by itself: none is held any more, or the authentication
-   * service refuses to renew it. Without an answer it has not.
+   * Whether the phone's session has ended by itself: none is held any more, or the backend refuses
+   * it and the authentication service refuses to renew it. Without an answer it has not.
    */
   async sessionEnded(): Promise<boolean> {
     if (!holdsSession(this.client)) return true;
     try {
-      const { error } = await this.client.auth.refreshSession();
-      if (error === null) return false;
-      const failure = classify(error);
-      return failure.kind === 'auth' && !failure.retryable;
-    } catch (error) {
-      console.debug(`No se revisó la sesión: ${error instanceof Error ? error.name : typeof error}`);
+      // Any call every account may make: only a refused session costs a renewal.
+      await withFreshSession(sessionRefresher(this.client), async () =>
+        dbData(await this.client.rpc('mis_escuelas')),
+      );
       return false;
+    } catch (error) {
+      return error === SessionExpiredException;
     }
   }
 

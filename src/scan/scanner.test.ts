@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Failure } from '../../local-backend/testing.ts';
-import { DEMO_ACCOUNTS, DEMO_CHILDREN, DEMO_SCHOOLS, type DemoAccount } from '../../local-backend/seed/demo.ts';
+import {
+  DEMO_ACCOUNTS,
+  DEMO_CHILDREN,
+  DEMO_SCHOOLS,
+  type DemoAccount,
+} from '../../local-backend/seed/demo.ts';
 import { backendPerFile } from '../../local-backend/per_file.ts';
 import { SharedLocalPrefs } from '../access/local_prefs.ts';
 import { testClient } from '../app/test_support.ts';
@@ -470,7 +475,18 @@ describe('the scanner', () => {
     },
   );
 
-  it('registers an offline entry taken after the day\'s earlier visit ended', async () => {
+  it('queues a registration whose answer cannot be read; its copy comes back as already recorded', async () => {
+    const card = await online();
+    await apiWithRewrittenReply('registrar_escaneo', () => [{ nombre: mateo.name, tipo: 'entrada' }]);
+    expect((await scanner.register(card, mateo.token, 'entrada')).offline).toBe(true);
+    expect(await scanner.sync()).toEqual({
+      rejected: [`${mateo.name}: Este escaneo ya estaba registrado.`],
+      sent: 0,
+    });
+    expect(await attendanceOf(mateo.id)).toMatchObject([{ entrada_origen: 'qr' }]);
+  });
+
+  it("registers an offline entry taken after the day's earlier visit ended", async () => {
     const card = await online();
     await scanner.register(card, mateo.token, 'entrada');
     vi.setSystemTime(new Date('2025-03-08T16:00:00Z'));
