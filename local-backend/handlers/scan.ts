@@ -53,6 +53,8 @@ function staffsChild(ctx: HandlerContext, childId: string, adminOnly: boolean): 
 
 const UNKNOWN_BADGE = 'Este marbete no es de esta escuela o ya no es válido.';
 const ALREADY_LEFT = 'Ya registramos su salida de hoy.';
+const ALREADY_RECORDED = 'Este escaneo ya estaba registrado.';
+const STILL_INSIDE = 'Este niño ya tiene una entrada sin salida hoy.';
 
 function direction(value: Json | undefined): Direction | null {
   return value === 'entrada' || value === 'salida' ? value : null;
@@ -87,7 +89,20 @@ function record(
   const open = openRecord(ctx, child.id, date);
   const by = callerName(ctx);
   if (type === 'entrada') {
-    if (open) return 'Ya tenía una entrada sin salida ese día.';
+    // One visit is one record. An entry that a record of the day already covers (the child is still
+    // inside, or left after that moment) repeats a scan recorded before: another phone's, or this
+    // phone's own whose answer never arrived.
+    const covered =
+      open ??
+      ctx.store.find(
+        'asistencia',
+        (a) =>
+          a.nino_id === child.id &&
+          a.fecha === date &&
+          a.salida_en !== null &&
+          Temporal.Instant.compare(Temporal.Instant.from(a.salida_en), at) >= 0,
+      );
+    if (covered) return ALREADY_RECORDED;
     ctx.store.insert('asistencia', {
       escuela_id: school.id,
       nino_id: child.id,
@@ -196,14 +211,10 @@ export const scan: HandlerModule = {
         const child = childOfBadge(ctx, school.id, textArg(args, 'p_token')) ?? raise(UNKNOWN_BADGE);
         const now = ctx.now();
         const refusal = record(ctx, school, child, type, now, 'qr');
-        if (refusal === ALREADY_LEFT) raise(ALREADY_LEFT);
-        if (refusal !== null) {
-          raise(
-            type === 'entrada'
-              ? 'Este niño ya tiene una entrada sin salida hoy.'
-              : 'Este niño no tiene una entrada registrada hoy.',
-          );
-        }
+        if (refusal !== null && type === 'salida')
+          raise(refusal === ALREADY_LEFT ? ALREADY_LEFT : 'Este niño no tiene una entrada registrada hoy.');
+        if (refusal !== null)
+          raise(openRecord(ctx, child.id, dayOf(now, school)) ? STILL_INSIDE : ALREADY_RECORDED);
         return [{ nombre: child.nombre, tipo: type, hora: formatInstant(now) }];
       },
     },

@@ -84,14 +84,19 @@ export async function enterSchool(
   if (shown()) nav.resetTo(page);
 }
 
-
-function unsentText(count: number): string {
+/** `kept`: the session ended by itself, so the scans stay on the phone for the same account. */
+function unsentText(count: number, kept: boolean): string {
+  if (kept) {
+    return count === 1
+      ? 'Un escaneo guardado sin conexión todavía no llega al servidor. Tu sesión venció: el escaneo se queda en el teléfono y se envía cuando vuelvas a entrar con tu cuenta y abras el escáner.'
+      : `${count} escaneos guardados sin conexión todavía no llegan al servidor. Tu sesión venció: los escaneos se quedan en el teléfono y se envían cuando vuelvas a entrar con tu cuenta y abras el escáner.`;
+  }
   return count === 1
     ? 'Un escaneo guardado sin conexión todavía no llega al servidor. Si cierras sesión se pierde. Conéctate y abre el escáner para enviarlo.'
     : `${count} escaneos guardados sin conexión todavía no llegan al servidor. Si cierras sesión se pierden. Conéctate y abre el escáner para enviarlos.`;
 }
 
-function askSignOutAnyway(count: number): Promise<boolean | undefined> {
+function askSignOutAnyway(count: number, kept: boolean): Promise<boolean | undefined> {
   return openDialog<boolean>(
     (close) => (
       <DialogFrame
@@ -118,7 +123,7 @@ function askSignOutAnyway(count: number): Promise<boolean | undefined> {
           </>
         }
       >
-        <p style={textStyleCss('bodyMedium')}>{unsentText(count)}</p>
+        <p style={textStyleCss('bodyMedium')}>{unsentText(count, kept)}</p>
       </DialogFrame>
     ),
     { testId: 'unsentScansDialog' },
@@ -133,11 +138,15 @@ function errorName(error: unknown): string {
  * Signs out and returns to the start. Once the user has said yes, the phone forgets the session,
  * the unsent scans and the offline badge indexes, and shows the start, whatever the network says:
  * telling the server is the only step that may fail, and it must not leave a home without a session.
+ * A session that already ended by itself (its renewal refused) is no choice to drop the scans: they
+ * stay for the same account to send once it signs in again.
  */
 export async function signOutToStart(services: Services, nav: Nav): Promise<void> {
   const scans = new ScanStore(services.prefs);
-  const unsent = scans.unsent();
-  if (unsent > 0 && (await askSignOutAnyway(unsent)) !== true) return;
+  const account = services.scan.account;
+  const unsent = scans.queue(undefined, account).length;
+  const ended = unsent > 0 && (await services.scan.sessionEnded());
+  if (unsent > 0 && (await askSignOutAnyway(unsent, ended)) !== true) return;
   try {
     await services.push.unregister();
   } catch (error) {
@@ -148,7 +157,8 @@ export async function signOutToStart(services: Services, nav: Nav): Promise<void
   } catch (error) {
     console.debug(`No se cerró la sesión: ${errorName(error)}`);
   }
-  scans.clear();
+  if (ended) scans.clearIndexes();
+  else scans.clear(account);
   services.prefs.keepFirstAccess(null);
   if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
   nav.resetTo(<StartScreen />);

@@ -373,6 +373,11 @@ export function holdsSession(client: BackendClient): boolean {
   return sessionStores.get(client)?.hasSession() ?? false;
 }
 
+/** The account whose session the client holds now; none when it holds none. No backend call. */
+export function sessionAccount(client: BackendClient): string | null {
+  return sessionStores.get(client)?.userId() ?? null;
+}
+
 /**
  * Waits until the client has taken in a stored session. A session that is about to expire is
  * renewed in the background instead, so that start-up never waits for the network.

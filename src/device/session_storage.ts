@@ -71,6 +71,13 @@ export class SessionStore {
     return typeof expiresAt === 'number' ? expiresAt : undefined;
   }
 
+  /** The account of the stored session, when one is stored. */
+  userId(): string | undefined {
+    const user = this.#session()?.user;
+    const id = typeof user === 'object' && user !== null ? (user as Record<string, unknown>).id : undefined;
+    return typeof id === 'string' ? id : undefined;
+  }
+
   /** Settles when every change so far has reached the phone's storage. */
   flush(): Promise<void> {
     return this.#cache.flush();

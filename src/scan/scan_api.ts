@@ -1,14 +1,16 @@
 import { Temporal } from 'temporal-polyfill';
-import { AppException, NoConnectionException } from '../errors.ts';
+import { AppException, NoConnectionException, SessionExpiredException } from '../errors.ts';
 import { withFreshSession } from '../session_retry.ts';
 import { SchoolTime, dbDate, dbInstant } from '../school_time.ts';
 import {
   BadRow,
   dbData,
   guarded,
+  holdsSession,
   optionalText,
   plainFailure,
   rowsOf,
+  sessionAccount,
   sessionRefresher,
   storageData,
   text,
@@ -90,6 +92,11 @@ export interface QueuedScan {
   readonly type: ScanType;
   readonly scannedAt: Temporal.ZonedDateTime;
   readonly childName: string;
+  /**
+   * The account that took the scan: only that account sends it. None when the phone could not
+   * tell, and then whoever is signed in sends it.
+   */
+  readonly account?: string | null;
 }
 
 export interface OfflineChild {
@@ -192,16 +199,39 @@ function recordFromRow(row: Row): AttendanceRecord {
  * The backend gateway of badge scanning and of a child's attendance records.
  *
  * A call that got no answer, or PostgREST's word that the database cannot be reached, fails with
- * `NoConnectionException`, the scanner's signal to work offline. A look-up changes nothing, so any
- * answer it cannot read (a proxy's page, a list without exactly one row) goes offline too. For other
- * calls an answer that cannot be read is a plain `AppException`: the backend may have recorded the
- * scan, so queueing it again would register it twice.
+ * `NoConnectionException`, the scanner's signal to work offline. A look-up and a registration go
+ * offline on any answer they cannot read (a proxy's page, a list without exactly one row, a row
+ * without its time) too: the scan is queued, and should the backend have recorded it after all, its
+ * queued copy comes back from the send as already recorded. For other calls an answer that cannot be
+ * read is a plain `AppException`.
  */
 export class SupabaseScanApi {
   readonly client: BackendClient;
 
   constructor(client: BackendClient) {
     this.client = client;
+  }
+
+  /** The signed-in account, read from the stored session; none when it holds none. */
+  get account(): string | null {
+    return sessionAccount(this.client);
+  }
+
+  /**
+   * Whether the phone's session has ended by itself: none is held any more, or the backend refuses
+   * it and the authentication service refuses to renew it. Without an answer it has not.
+   */
+  async sessionEnded(): Promise<boolean> {
+    if (!holdsSession(this.client)) return true;
+    try {
+      // Any call every account may make: only a refused session costs a renewal.
+      await withFreshSession(sessionRefresher(this.client), async () =>
+        dbData(await this.client.rpc('mis_escuelas')),
+      );
+      return false;
+    } catch (error) {
+      return error === SessionExpiredException;
+    }
   }
 
   #guard<T>(work: () => Promise<T>, unreadable: AppException = new AppException(UNREADABLE)): Promise<T> {
@@ -248,7 +278,7 @@ export class SupabaseScanApi {
         time: instant(row, 'hora'),
         offline: false,
       };
-    });
+    }, NoConnectionException);
   }
 
   sync(schoolId: string, scans: readonly QueuedScan[]): Promise<SyncOutcome[]> {

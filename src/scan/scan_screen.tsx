@@ -64,10 +64,17 @@ function pendingTitle(count: number): string {
   return `${String(count)} escaneo${count === 1 ? '' : 's'} sin enviar`;
 }
 
+const UNREADABLE_TEXT =
+  'Algunos escaneos guardados en el teléfono no se pudieron leer y no se pueden enviar. Quedan guardados aparte para soporte. Pide a la administradora que revise las asistencias de hoy y registre a mano las que falten.';
+
 function sentText(count: number): string {
   return count === 1
     ? 'Se envió 1 escaneo guardado sin conexión'
     : `Se enviaron ${String(count)} escaneos guardados sin conexión`;
+}
+
+function indexNotRenewed(failure: unknown): void {
+  console.debug(`No se renovó el índice: ${failure instanceof Error ? failure.name : typeof failure}`);
 }
 
 /** The scan screen of a school: badges are read by the camera, confirmed on a sheet and registered. */
@@ -85,12 +92,18 @@ export function ScanScreen(props: { membership: Membership }) {
     () => new Scanner(services.scan, new ScanStore(services.prefs), membership.schoolId),
   );
 
+  /** Asks for the offline index again until it has been renewed once while the screen is open. */
+  const renewIndex = (): void => {
+    if (!scanner.indexRenewed) void scanner.refreshIndex().catch(indexNotRenewed);
+  };
+
   // Captures arrive many times a second: the guards must see each change at once, not after a render.
   const mounted = useRef(false);
   // Read through a call: an await in between may have changed it.
   const shown = (): boolean => mounted.current;
   const busy = useRef(false);
   const sendingNow = useRef(false);
+  const telling = useRef(false);
   const lastValue = useRef<string | null>(null);
   const lastTime = useRef(Number.NEGATIVE_INFINITY);
   const registered = useRef(new Map<string, number>());
@@ -105,34 +118,47 @@ export function ScanScreen(props: { membership: Membership }) {
   // The browser's camera puts its video here; React keeps its own children out of this box.
   const preview = useRef<HTMLDivElement | null>(null);
 
+  const notice = (title: string, text: string, testId: string): Promise<unknown> =>
+    overlays.openDialog(
+      (close) => (
+        <DialogFrame
+          title={title}
+          actions={
+            <IonButton
+              fill="clear"
+              data-testid={`${testId}Ok`}
+              onClick={() => {
+                close();
+              }}
+            >
+              Entendido
+            </IonButton>
+          }
+        >
+          <p style={{ ...textStyleCss('bodyMedium'), whiteSpace: 'pre-line' }}>{text}</p>
+        </DialogFrame>
+      ),
+      { testId: `${testId}Dialog` },
+    );
+
   const showReport = async (report: SyncReport): Promise<void> => {
     if (report.rejected.length > 0) {
-      await overlays.openDialog(
-        (close) => (
-          <DialogFrame
-            title="Escaneos que no se registraron"
-            actions={
-              <IonButton
-                fill="clear"
-                data-testid="rejectedOk"
-                onClick={() => {
-                  close();
-                }}
-              >
-                Entendido
-              </IonButton>
-            }
-          >
-            <p style={{ ...textStyleCss('bodyMedium'), whiteSpace: 'pre-line' }}>
-              {`${report.rejected.join('\n')}\n\nLa administradora los ve y puede registrarlos a mano.`}
-            </p>
-          </DialogFrame>
-        ),
-        { testId: 'rejectedDialog' },
+      await notice(
+        'Escaneos que no se registraron',
+        `${report.rejected.join('\n')}\n\nLa administradora los ve y puede registrarlos a mano.`,
+        'rejected',
       );
     } else if (report.sent > 0) {
       overlays.toast(sentText(report.sent));
     }
+  };
+
+  /** What the phone could not read is never sent: the teacher hears of it once, not as pending. */
+  const tellUnreadable = async (): Promise<void> => {
+    if (telling.current || scanner.store.untoldUnreadable() === 0) return;
+    telling.current = true;
+    await notice('Escaneos que no se pueden enviar', UNREADABLE_TEXT, 'unreadable');
+    scanner.store.toldUnreadable();
   };
 
   const sync = async (quiet: boolean): Promise<void> => {
@@ -169,6 +195,7 @@ export function ScanScreen(props: { membership: Membership }) {
     setError(null);
     try {
       const card = await scanner.lookup(value);
+      if (!card.offline) renewIndex();
       if (!shown()) return;
       setWorking(false);
       haptics.selection();
@@ -203,22 +230,23 @@ export function ScanScreen(props: { membership: Membership }) {
   };
 
   // The camera and the timer call whatever the latest render made of these.
-  const handlers = useRef({ onCode, sync });
+  const handlers = useRef({ onCode, sync, tellUnreadable, renewIndex });
   useEffect(() => {
-    handlers.current = { onCode, sync };
+    handlers.current = { onCode, sync, tellUnreadable, renewIndex };
   });
 
   useEffect(() => {
     mounted.current = true;
     scanner.setActive(true);
-    scanner.refreshIndex().catch((failure: unknown) => {
-      console.debug(`No se renovó el índice: ${failure instanceof Error ? failure.name : typeof failure}`);
-    });
-    const send = () => {
+    void scanner.refreshIndex().catch(indexNotRenewed);
+    void handlers.current.tellUnreadable();
+    const tick = () => {
+      // A screen opened without a network gets the index once the network is back.
+      handlers.current.renewIndex();
       void handlers.current.sync(true);
     };
-    send();
-    const timer = setInterval(send, SEND_EVERY_MS);
+    void handlers.current.sync(true);
+    const timer = setInterval(tick, SEND_EVERY_MS);
     return () => {
       mounted.current = false;
       scanner.setActive(false);

@@ -90,6 +90,29 @@ describe('queue', () => {
     expect(store.queue()).toEqual([]);
     expect(JSON.parse(prefs.read('escaneos_pendientes') ?? '')).toEqual([foreign]);
   });
+
+  it('tells of what it cannot read once, and later only of what is new', async () => {
+    prefs.write('escaneos_pendientes', JSON.stringify([{ id_cliente: 'z' }]));
+    await store.enqueue(scan('a1', 'A', 'n1', 'entrada'));
+    expect([store.queue().length, store.unreadable(), store.untoldUnreadable()]).toEqual([1, 1, 1]);
+    store.toldUnreadable();
+    expect(store.untoldUnreadable()).toBe(0);
+    prefs.write('escaneos_pendientes_respaldo', JSON.stringify(['[{"id_cliente":"a']));
+    expect([store.unreadable(), store.untoldUnreadable()]).toEqual([2, 1]);
+  });
+
+  it('keeps apart the scans of each account; ones of no known account go with anybody', async () => {
+    await store.enqueue({ ...scan('r1', 'A', 'n1', 'entrada'), account: 'rosa' });
+    await store.enqueue({ ...scan('k1', 'A', 'n2', 'entrada'), account: 'karla' });
+    await store.enqueue(scan('x1', 'A', 'n3', 'entrada'));
+    expect(store.queue('A', 'rosa').map((s) => s.clientId)).toEqual(['r1', 'x1']);
+    expect(store.queue('A').map((s) => s.clientId)).toEqual(['r1', 'k1', 'x1']);
+    expect(store.queue('A', 'rosa')[0]?.account).toBe('rosa');
+
+    // Signing out, an account takes its own scans and the unknown ones along, never another's.
+    store.clear('rosa');
+    expect(store.queue().map((s) => s.clientId)).toEqual(['k1']);
+  });
 });
 
 describe('offline index', () => {

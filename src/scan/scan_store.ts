@@ -15,6 +15,8 @@ export type ScanPrefs = Pick<SharedLocalPrefs, 'read' | 'write' | 'writeDurably'
 const QUEUE_KEY = 'escaneos_pendientes';
 /** Stored queues that could not be read, as they were, so that the scans in them can still be recovered. */
 const BACKUP_KEY = 'escaneos_pendientes_respaldo';
+/** How many of the scans set aside as unreadable the teacher has been told of. */
+const TOLD_KEY = 'escaneos_apartados_avisados';
 const INDEX_PREFIX = 'indice_qr_';
 
 /** A day as the index stamps it: year, month and day without padding ("2025-3-7"). */
@@ -48,8 +50,9 @@ function isText(value: unknown): value is string {
 
 function scanFromJson(item: unknown): QueuedScan | null {
   if (!isObject(item)) return null;
-  const { id_cliente, escuela, token, tipo, escaneado_en, nino_id, nombre } = item;
+  const { id_cliente, escuela, token, tipo, escaneado_en, nino_id, nombre, cuenta } = item;
   if (
+    (cuenta !== undefined && cuenta !== null && !isText(cuenta)) ||
     !isText(id_cliente) ||
     !isText(escuela) ||
     !isText(token) ||
@@ -74,6 +77,7 @@ function scanFromJson(item: unknown): QueuedScan | null {
     type: tipo,
     scannedAt,
     childName: nombre,
+    account: cuenta ?? null,
   };
 }
 
@@ -86,7 +90,16 @@ function scanToJson(scan: QueuedScan): Json {
     escaneado_en: dbInstant(scan.scannedAt),
     nino_id: scan.childId,
     nombre: scan.childName,
+    ...(scan.account == null ? {} : { cuenta: scan.account }),
   };
+}
+
+/**
+ * Whether `account` may send the scan: its own, and those of no known account. `undefined` stands
+ * for every account.
+ */
+function sentBy(scan: QueuedScan, account: string | null | undefined): boolean {
+  return account === undefined || scan.account == null || scan.account === account;
 }
 
 function childFromJson(item: unknown): OfflineChild | null {
@@ -178,34 +191,40 @@ export class ScanStore {
   }
 
   /**
-   * Scans the store holds but cannot read: entries of the queue that are not scans (of the school,
-   * or of no school that can be told), a stored queue that does not parse and each backed-up queue.
-   * They are never sent, but the people who could lose them must hear of them.
+   * What the store keeps aside because it cannot read it: entries of the queue that are not scans,
+   * a stored queue that does not parse and each backed-up queue. None of it can ever be sent, so it
+   * is not pending; it stays on the phone for support.
    */
-  unreadable(schoolId?: string): number {
+  unreadable(): number {
     const text = this.#prefs.read(QUEUE_KEY);
     const stored = text === null ? [] : parse(text, QUEUE_KEY);
-    let count = this.#backups().length;
+    const count = this.#backups().length;
     if (!Array.isArray(stored)) return count + 1;
-    for (const entry of stored) {
-      if (scanFromJson(entry) !== null) continue;
-      const school = isObject(entry) ? entry['escuela'] : undefined;
-      if (schoolId === undefined || !isText(school) || school === schoolId) count++;
-    }
-    return count;
+    return count + stored.filter((entry) => scanFromJson(entry) === null).length;
   }
 
-  /** Everything waiting on the phone: the queued scans and those that cannot be read. */
-  unsent(schoolId?: string): number {
-    return this.queue(schoolId).length + this.unreadable(schoolId);
+  /** How much of what is kept aside nobody has been told of yet. */
+  untoldUnreadable(): number {
+    const told = Number(this.#prefs.read(TOLD_KEY) ?? '0');
+    return Math.max(0, this.unreadable() - (Number.isInteger(told) ? told : 0));
   }
 
-  /** The queued scans, oldest first; of one school when `schoolId` is given. */
-  queue(schoolId?: string): QueuedScan[] {
+  /** Notes that the teacher has been told of everything kept aside so far. */
+  toldUnreadable(): void {
+    const count = this.unreadable();
+    this.#prefs.write(TOLD_KEY, count === 0 ? null : String(count));
+  }
+
+  /**
+   * The queued scans, oldest first; of one school when `schoolId` is given, and those `account`
+   * may send when it is given.
+   */
+  queue(schoolId?: string, account?: string | null): QueuedScan[] {
     const scans: QueuedScan[] = [];
     for (const entry of this.#rawQueue()) {
       const scan = scanFromJson(entry);
-      if (scan !== null && (schoolId === undefined || scan.schoolId === schoolId)) scans.push(scan);
+      if (scan !== null && (schoolId === undefined || scan.schoolId === schoolId) && sentBy(scan, account))
+        scans.push(scan);
     }
     return scans;
   }
@@ -239,10 +258,23 @@ export class ScanStore {
     if (kept.length !== entries.length) this.#saveQueue(kept);
   }
 
-  /** Forgets the queue of every school and every offline index. */
-  clear(): void {
-    this.#prefs.write(QUEUE_KEY, null);
+  /**
+   * Forgets the queue of every school, what was kept aside and every offline index, when `account`
+   * signs out. Only the scans of another account stay: theirs to send once they sign in again.
+   */
+  clear(account: string | null = null): void {
+    const kept = this.#rawQueue().filter((entry) => {
+      const scan = scanFromJson(entry);
+      return scan !== null && scan.account != null && scan.account !== account;
+    });
+    this.#saveQueue(kept);
     this.#prefs.write(BACKUP_KEY, null);
+    this.#prefs.write(TOLD_KEY, null);
+    this.clearIndexes();
+  }
+
+  /** Forgets every school's offline index; the queue stays. */
+  clearIndexes(): void {
     this.#prefs.removePrefix(INDEX_PREFIX);
   }
 

@@ -1,12 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Failure } from '../../local-backend/testing.ts';
-import { DEMO_ACCOUNTS, DEMO_CHILDREN, DEMO_SCHOOLS } from '../../local-backend/seed/demo.ts';
+import {
+  DEMO_ACCOUNTS,
+  DEMO_CHILDREN,
+  DEMO_SCHOOLS,
+  type DemoAccount,
+} from '../../local-backend/seed/demo.ts';
 import { backendPerFile } from '../../local-backend/per_file.ts';
 import { SharedLocalPrefs } from '../access/local_prefs.ts';
 import { testClient } from '../app/test_support.ts';
 import { MemoryPreferences } from '../device/preferences.ts';
-import { AppException, NoConnectionException } from '../errors.ts';
+import { AppException, NoConnectionException, SessionExpiredException } from '../errors.ts';
 import { SchoolTime } from '../school_time.ts';
 import { SupabaseScanApi, type QueuedScan, type ScanCard } from './scan_api.ts';
 import { newClientId, ScanStore, tokenHash } from './scan_store.ts';
@@ -34,41 +39,40 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  if (realFetch !== null) globalThis.fetch = realFetch;
+  realFetch = null;
 });
 
-/** The gateway over the app's own client, signed in as the demo teacher. */
-async function signedInApi(): Promise<SupabaseScanApi> {
+/** The gateway over the app's own client, signed in as a demo teacher. */
+async function signedInApi(account: DemoAccount = DEMO_ACCOUNTS.maestra): Promise<SupabaseScanApi> {
   const { client } = await testClient(backend.url, backend.key);
-  await signIn(client);
+  await signIn(client, account);
   return new SupabaseScanApi(client);
 }
 
+let realFetch: typeof fetch | null = null;
+
 /**
- * A signed-in client whose answers of one database function are replaced on the way back: the
- * backend did its work (or not), the phone gets an answer it did not expect.
+ * The teacher's gateway, whose answers of one database function are replaced on the way back until
+ * the test ends: the backend did its work (or not), the phone gets an answer it did not expect.
  */
-async function apiAnswering(
+function apiAnswering(
   fn: string,
   answer: (response: Response) => Promise<Response>,
 ): Promise<SupabaseScanApi> {
-  const client: SupabaseClient = backend.client({
-    global: {
-      fetch: async (input, init) => {
-        const response = await fetch(input, init);
-        const url = input instanceof Request ? input.url : String(input);
-        return url.includes(`/rpc/${fn}`) ? answer(response) : response;
-      },
-    },
-  });
-  await signIn(client);
-  return new SupabaseScanApi(client);
+  const real = (realFetch ??= globalThis.fetch);
+  globalThis.fetch = async (input, init) => {
+    const response = await real(input, init);
+    const url = input instanceof Request ? input.url : String(input);
+    return url.includes(`/rpc/${fn}`) ? answer(response) : response;
+  };
+  return Promise.resolve(scanner.api);
 }
 
-async function signIn(client: SupabaseClient): Promise<void> {
-  const { maestra } = DEMO_ACCOUNTS;
+async function signIn(client: SupabaseClient, account: DemoAccount = DEMO_ACCOUNTS.maestra): Promise<void> {
   const { error } = await client.auth.signInWithPassword({
-    email: maestra.email,
-    password: maestra.password,
+    email: account.email,
+    password: account.password ?? '',
   });
   if (error) throw error;
 }
@@ -216,7 +220,7 @@ describe('what the gateway makes of an answer', () => {
     ['no row', 'lookup', OFFLINE, { answer: rows(() => []) }],
     ['two rows', 'lookup', OFFLINE, { answer: rows((reply) => [...reply, ...reply]) }],
     ['a refusal', 'lookup', 'La escuela no abre hoy.', { armed: { message: 'La escuela no abre hoy.' } }],
-    ['a proxy page', 'register', UNREADABLE, { answer: PROXY_PAGE }],
+    ['a proxy page', 'register', OFFLINE, { answer: PROXY_PAGE }],
     [
       'PostgREST without its database',
       'register',
@@ -226,7 +230,7 @@ describe('what the gateway makes of an answer', () => {
     [
       'a row without hora',
       'register',
-      UNREADABLE,
+      OFFLINE,
       { answer: rows(() => [{ nombre: mateo.name, tipo: 'entrada' }]) },
     ],
     ['a proxy page', 'sync', UNREADABLE, { answer: PROXY_PAGE }],
@@ -428,12 +432,108 @@ describe('the scanner', () => {
     expect(exit.suggestedType).toBe('salida');
     expect(await impatient.register(exit, mateo.token, 'salida')).toMatchObject({ offline: false });
     expect(impatient.takeReport()).toEqual({
-      rejected: [`${mateo.name}: Ya tenía una entrada sin salida ese día.`],
+      rejected: [`${mateo.name}: Este escaneo ya estaba registrado.`],
       sent: 0,
     });
     expect(impatient.takeReport()).toBeNull();
     expect(await attendanceOf(mateo.id)).toMatchObject([{ entrada_origen: 'qr', salida_origen: 'qr' }]);
     expect(impatient.pending).toBe(0);
+  });
+
+  it.each([
+    ['still inside', []],
+    ['taken out by another phone', ['salida']],
+  ] as const)(
+    'counts a visit once when a timed-out entry is sent after the child is %s',
+    async (_, otherPhone) => {
+      const phoneA = new Scanner(await impatientApi(150), store, SCHOOL);
+      const card = await phoneA.lookup(mateo.token);
+      await backend.control.failNext('registrar_escaneo', { delayMs: 400 });
+      expect((await phoneA.register(card, mateo.token, 'entrada')).offline).toBe(true);
+      await vi.waitFor(async () => {
+        expect(await attendanceOf(mateo.id)).toHaveLength(1);
+      });
+      const phoneB = new Scanner(
+        await signedInApi(DEMO_ACCOUNTS.maestra2),
+        new ScanStore(await SharedLocalPrefs.open(new MemoryPreferences())),
+        SCHOOL,
+      );
+      vi.setSystemTime(new Date('2025-03-08T16:30:00Z'));
+      await backend.control.setClock('2025-03-08T16:30:00Z');
+      for (const type of otherPhone) {
+        await phoneB.register(await phoneB.lookup(mateo.token), mateo.token, type);
+      }
+
+      expect(await phoneA.sync()).toEqual({
+        rejected: [`${mateo.name}: Este escaneo ya estaba registrado.`],
+        sent: 0,
+      });
+      expect(await attendanceOf(mateo.id)).toMatchObject([
+        { entrada_origen: 'qr', salida_origen: otherPhone.length > 0 ? 'qr' : null },
+      ]);
+      expect(phoneA.pending).toBe(0);
+    },
+  );
+
+  it('queues a registration whose answer cannot be read; its copy comes back as already recorded', async () => {
+    const card = await online();
+    await apiWithRewrittenReply('registrar_escaneo', () => [{ nombre: mateo.name, tipo: 'entrada' }]);
+    expect((await scanner.register(card, mateo.token, 'entrada')).offline).toBe(true);
+    expect(await scanner.sync()).toEqual({
+      rejected: [`${mateo.name}: Este escaneo ya estaba registrado.`],
+      sent: 0,
+    });
+    expect(await attendanceOf(mateo.id)).toMatchObject([{ entrada_origen: 'qr' }]);
+  });
+
+  it("registers an offline entry taken after the day's earlier visit ended", async () => {
+    const card = await online();
+    await scanner.register(card, mateo.token, 'entrada');
+    vi.setSystemTime(new Date('2025-03-08T16:00:00Z'));
+    await backend.control.setClock('2025-03-08T16:00:00Z');
+    await scanner.register(await online(), mateo.token, 'salida');
+    vi.setSystemTime(new Date('2025-03-08T18:00:00Z'));
+    await scanner.register({ ...(await online()), offline: true }, mateo.token, 'entrada');
+    expect(await scanner.sync()).toEqual({ rejected: [], sent: 1 });
+    expect(await attendanceOf(mateo.id)).toHaveLength(2);
+  });
+
+  it('keeps the scans of a session that ended by itself for the same account, never another', async () => {
+    await scanner.register({ ...(await online()), offline: true }, mateo.token, 'entrada');
+    await backend.control.expireAccessTokens(DEMO_ACCOUNTS.maestra.email);
+    await backend.control.refuseRefresh(true);
+    try {
+      expect(await failureOf(scanner.sync())).toBe(SessionExpiredException);
+    } finally {
+      await backend.control.refuseRefresh(false);
+    }
+    expect(store.queue(SCHOOL)).toHaveLength(1);
+    await backend.control.refuseRefresh(true);
+    try {
+      expect(await scanner.api.sessionEnded()).toBe(true);
+    } finally {
+      await backend.control.refuseRefresh(false);
+    }
+
+    const otherTeacher = new Scanner(await signedInApi(DEMO_ACCOUNTS.maestra2), store, SCHOOL);
+    expect(otherTeacher.pending).toBe(0);
+    expect(await otherTeacher.sync()).toEqual({ rejected: [], sent: 0 });
+    expect(await calls('sincronizar_escaneos')).toBe(1);
+
+    expect(await otherTeacher.api.sessionEnded()).toBe(false);
+    const again = new Scanner(await signedInApi(), store, SCHOOL);
+    expect(again.pending).toBe(1);
+    expect(await again.sync()).toEqual({ rejected: [], sent: 1 });
+    expect(await attendanceOf(mateo.id)).toMatchObject([{ entrada_origen: 'sin_conexion' }]);
+  });
+
+  it('renews the index on a later try after a try without a network', async () => {
+    await backend.control.failNext('qr_sin_conexion', 'drop');
+    await scanner.refreshIndex();
+    expect([scanner.indexRenewed, store.index(SCHOOL)]).toEqual([false, null]);
+    await scanner.refreshIndex();
+    expect(scanner.indexRenewed).toBe(true);
+    expect(store.index(SCHOOL)?.children.length).toBeGreaterThan(5);
   });
 
   it('queues a scan behind the queued scans of its child while they cannot be sent', async () => {
@@ -479,11 +579,11 @@ describe('the scanner', () => {
     expect(prefs.read('escaneos_pendientes')).toBeNull();
   });
 
-  it('keeps a stored queue it cannot read under its backup key and counts it as unsent', async () => {
+  it('keeps a stored queue it cannot read under its backup key, not as pending: it can never be sent', async () => {
     const backing = new MemoryPreferences({ escaneos_pendientes: '[{"id_cliente":"a1","escu' });
     const phoneStore = new ScanStore(await SharedLocalPrefs.open(backing));
     const phone = new Scanner(scanner.api, phoneStore, SCHOOL);
-    expect(phone.pending).toBe(1);
+    expect([phone.pending, phoneStore.unreadable()]).toEqual([0, 1]);
     const card = { ...(await online()), offline: true };
     await phone.register(card, mateo.token, 'entrada');
     await phone.register(card, mateo.token, 'salida');
@@ -491,7 +591,7 @@ describe('the scanner', () => {
       JSON.stringify(['[{"id_cliente":"a1","escu']),
     );
     expect(phoneStore.queue(SCHOOL)).toHaveLength(2);
-    expect([phone.pending, phoneStore.unsent()]).toEqual([3, 3]);
+    expect([phone.pending, phoneStore.unreadable()]).toEqual([2, 1]);
   });
 
   it('leaves an unreadable stored queue as it was when its backup cannot be written', async () => {
@@ -506,7 +606,7 @@ describe('the scanner', () => {
       new AppException(NOT_SAVED),
     );
     expect(backing.entries.get('escaneos_pendientes')).toBe(broken);
-    expect(phone.pending).toBe(1);
+    expect(phone.store.unreadable()).toBe(1);
   });
 
   it('sends nothing once its screen has closed', async () => {

@@ -30,7 +30,12 @@ export class Scanner {
   readonly api: SupabaseScanApi;
   readonly store: ScanStore;
   readonly schoolId: string;
+  /** The account signed in when the screen opened: it queues and sends only its own scans. */
+  readonly #account: string | null;
   #active = true;
+  /** Whether the offline index was renewed since the screen opened. */
+  #indexRenewed = false;
+  #renewing: Promise<void> | null = null;
   #sending: Promise<SyncReport> | null = null;
   /** What sends made for a registration reported, until the screen takes it. */
   #held: SyncReport = NOTHING;
@@ -39,11 +44,16 @@ export class Scanner {
     this.api = api;
     this.store = store;
     this.schoolId = schoolId;
+    this.#account = api.account;
   }
 
-  /** Scans of this school waiting on the phone, counting those that cannot be read. */
+  /** Scans of this school waiting on the phone to be sent by this account. */
   get pending(): number {
-    return this.store.unsent(this.schoolId);
+    return this.#queue().length;
+  }
+
+  #queue(): QueuedScan[] {
+    return this.store.queue(this.schoolId, this.#account);
   }
 
   async lookup(token: string): Promise<ScanCard> {
@@ -81,6 +91,7 @@ export class Scanner {
         type,
         scannedAt: now,
         childName: card.childName,
+        account: this.#account,
       });
     } catch (error) {
       console.debug(`No se guardó el escaneo: ${error instanceof Error ? error.name : typeof error}`);
@@ -114,20 +125,34 @@ export class Scanner {
     return report.rejected.length > 0 || report.sent > 0 ? report : null;
   }
 
-  async refreshIndex(): Promise<void> {
+  /** Renews the school's offline index; one renewal at a time, the earlier index kept on failure. */
+  refreshIndex(): Promise<void> {
+    this.#renewing ??= this.#renewIndex().finally(() => {
+      this.#renewing = null;
+    });
+    return this.#renewing;
+  }
+
+  /** Whether the offline index was renewed since the screen opened; until then it is worth asking again. */
+  get indexRenewed(): boolean {
+    return this.#indexRenewed;
+  }
+
+  async #renewIndex(): Promise<void> {
     try {
       this.store.saveIndex(this.schoolId, await this.api.offlineIndex(this.schoolId));
+      this.#indexRenewed = true;
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
     }
   }
 
   #queued(childId: string): boolean {
-    return this.store.queue(this.schoolId).some((scan) => scan.childId === childId);
+    return this.#queue().some((scan) => scan.childId === childId);
   }
 
   async #sendBeforeRegistering(): Promise<void> {
-    if (this.store.queue(this.schoolId).length === 0 && this.#sending === null) return;
+    if (this.#queue().length === 0 && this.#sending === null) return;
     try {
       const report = await this.sync();
       this.#held = {
@@ -141,7 +166,7 @@ export class Scanner {
   }
 
   async #sendQueue(): Promise<SyncReport> {
-    const scans = this.store.queue(this.schoolId);
+    const scans = this.#queue();
     if (scans.length === 0) return NOTHING;
     const outcomes = await this.api.sync(this.schoolId, scans);
     const byId = new Map<string, QueuedScan>(scans.map((scan) => [scan.clientId, scan]));

@@ -66,9 +66,21 @@ export async function submitSignIn(
   account: DemoAccount,
   schoolCode: string = DEMO_SCHOOL_CODE,
 ): Promise<void> {
-  if (account.password === null) throw new Error(`${account.email} no tiene contraseña: entra con código.`);
   await openApp(page);
   await page.getByTestId('loginButton').click();
+  await signInFromCode(page, account, schoolCode);
+}
+
+/**
+ * From the code screen on: the school, then the password. A person who once chose to sign in finds
+ * that screen on top of the welcome screen after signing out.
+ */
+export async function signInFromCode(
+  page: Page,
+  account: DemoAccount,
+  schoolCode: string = DEMO_SCHOOL_CODE,
+): Promise<void> {
+  if (account.password === null) throw new Error(`${account.email} no tiene contraseña: entra con código.`);
   await findSchool(page, schoolCode);
   await page.getByRole('button', { name: 'Sí, continuar' }).click();
   await page.getByTestId('loginEmail').locator('input').fill(account.email);

@@ -239,3 +239,20 @@ test('while open the screen sends by itself every twenty seconds, and stops once
   await page.waitForTimeout(300);
   expect(await calls(backend, 'sincronizar_escaneos')).toBe(sends);
 });
+
+test('a scanner opened without a network fetches the badge index once the network returns', async ({
+  page,
+  backend,
+}) => {
+  const index = '**/rest/v1/rpc/qr_sin_conexion';
+  await page.route(index, (route) => route.abort('internetdisconnected'));
+  await openScanner(page, backend, schoolNow(), { running: true });
+  await page.unroute(index);
+  await page.clock.runFor(20_000);
+  await expect.poll(() => calls(backend, 'qr_sin_conexion')).toBe(1);
+
+  await cutBackend(page, backend);
+  await feed(page, mateo.token);
+  await expect(sheet(page).getByTestId('sheetOffline')).toBeVisible();
+  await expect(sheet(page).getByTestId('sheetName')).toHaveText(mateo.name);
+});
