@@ -177,7 +177,8 @@ describe('the gateway', () => {
       p_escaneos: [
         {
           id_cliente: expect.any(String) as unknown,
-          token: mateo.token,
+          // The stand-in's log keeps badge tokens out of sight.
+          token: '[oculto]',
           tipo: 'entrada',
           escaneado_en: '2025-03-08T14:05:00.000Z',
         },

@@ -84,8 +84,8 @@ test('scans of a session that ended by itself wait on the phone for the same acc
   await expect(page.getByTestId('toastError')).toContainText(
     'Tu sesión venció. Cierra sesión y vuelve a entrar.',
   );
-  await page.getByTestId('scanScreen').getByTestId('backButton').click();
-  await signOut(page);
+  // The app offers the way back in; its sign-out still warns of what waits.
+  await page.getByTestId('sessionEndedSignOut').click();
   await expect(page.getByTestId('unsentScansDialog')).toContainText(
     'Un escaneo guardado sin conexión todavía no llega al servidor. Tu sesión venció: el escaneo se queda en el teléfono y se envía cuando vuelvas a entrar con tu cuenta y abras el escáner.',
   );
