@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { useNav } from '../app/navigator.tsx';
+import { emphasizedDecelerate } from '../design/tokens.ts';
 import { Motion, textStyleCss } from '../theme.ts';
 import type { TourCard } from './tour.tsx';
 import './tour.css';
@@ -25,6 +26,32 @@ function TourPage(props: { card: TourCard }) {
   );
 }
 
+const SLIDE_MS = 300;
+
+/**
+ * Slides the pager to `left` on the emphasized-decelerate curve; gives the way to stop it. The
+ * browser's own smooth scroll has neither that length nor that curve, and snapping would pull every
+ * frame back to a card, so it waits until the slide lands.
+ */
+function slideTo(element: HTMLElement, left: number): () => void {
+  const from = element.scrollLeft;
+  let start: number | null = null;
+  let frame = 0;
+  element.style.scrollSnapType = 'none';
+  const step = (now: number) => {
+    start ??= now;
+    const progress = Math.min(1, (now - start) / SLIDE_MS);
+    element.scrollLeft = from + (left - from) * emphasizedDecelerate(progress);
+    if (progress < 1) frame = requestAnimationFrame(step);
+    else element.style.scrollSnapType = '';
+  };
+  frame = requestAnimationFrame(step);
+  return () => {
+    cancelAnimationFrame(frame);
+    element.style.scrollSnapType = '';
+  };
+}
+
 /** The tour's cards, one per page, with "Saltar", the dots and "Siguiente" or "Empezar". */
 export function TourScreen(props: { cards: readonly TourCard[] }) {
   const { cards } = props;
@@ -34,6 +61,7 @@ export function TourScreen(props: { cards: readonly TourCard[] }) {
   // The card "Siguiente" slides to; until the pager rests there, a pause in the slide on a slow
   // phone must not pull the page back to a card passed on the way.
   const aim = useRef<number | null>(null);
+  const stopSlide = useRef<(() => void) | null>(null);
   const last = page + 1 === cards.length;
 
   // Swiping moves the pager by itself; the card shown follows where it comes to rest. Waiting for
@@ -58,12 +86,15 @@ export function TourScreen(props: { cards: readonly TourCard[] }) {
     // A finger on the pager takes over from the slide.
     const onTouch = () => {
       aim.current = null;
+      stopSlide.current?.();
+      stopSlide.current = null;
     };
     element.addEventListener('scroll', onScroll, { passive: true });
     element.addEventListener('pointerdown', onTouch, { passive: true });
     element.addEventListener('touchstart', onTouch, { passive: true });
     return () => {
       clearTimeout(timer);
+      stopSlide.current?.();
       element.removeEventListener('scroll', onScroll);
       element.removeEventListener('pointerdown', onTouch);
       element.removeEventListener('touchstart', onTouch);
@@ -79,10 +110,12 @@ export function TourScreen(props: { cards: readonly TourCard[] }) {
     const target = page + 1;
     aim.current = target;
     setPage(target);
-    element?.scrollTo({
-      left: target * element.clientWidth,
-      behavior: Motion.reduced() ? 'instant' : 'smooth',
-    });
+    if (!element) return;
+    stopSlide.current?.();
+    stopSlide.current = null;
+    const left = target * element.clientWidth;
+    if (Motion.reduced()) element.scrollTo({ left, behavior: 'instant' });
+    else stopSlide.current = slideTo(element, left);
   };
 
   return (
