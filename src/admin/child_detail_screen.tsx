@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonInput, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import {
   calendarOutline,
   cashOutline,
@@ -37,6 +37,7 @@ import { askReason, runWithFeedback } from './common/dialogs.tsx';
 import { AdminPage, AdminSheet, DateButton, ScheduleOption, SectionTitle } from './common/form_views.tsx';
 import { formatDate, formatPercent, formatSchedule } from './common/formats.ts';
 import './children.css';
+import { MultiLineField } from '../design/multi_line_field.tsx';
 
 const ChildFormScreen = lazyScreen(() => import('./child_form_screen.tsx'), 'ChildFormScreen');
 const AttendanceScreen = lazyScreen(() => import('../scan/attendance_screen.tsx'), 'AttendanceScreen');
@@ -166,19 +167,14 @@ function ScheduleSheet(props: { schoolId: string; child: ChildSummary }) {
       </div>
       <DateButton label="Aplica desde" value={from} onChanged={setFrom} testId="scheduleFrom" />
       <div style={{ height: 16 }} />
-      <IonTextarea
-        data-testid="scheduleReason"
-        fill="outline"
+      <MultiLineField
+        testId="scheduleReason"
         label="Motivo"
-        labelPlacement="floating"
         helperText="Queda en el historial de cambios."
-        rows={1}
-        autoGrow
-        autocapitalize="sentences"
+        minLines={1}
+        maxLines={4}
         value={reason}
-        onIonInput={(event) => {
-          setReason(event.detail.value ?? '');
-        }}
+        onChange={setReason}
       />
       <ErrorText message={error} />
       <div style={{ height: 16 }} />
@@ -272,22 +268,16 @@ function DiscountSheet(props: { child: ChildSummary }) {
       <div style={{ height: 8 }} />
       <DateButton label="Hasta" value={until} onChanged={setUntil} firstDate={from} testId="discountUntil" />
       <div style={{ height: 16 }} />
-      <IonTextarea
-        data-testid="discountReason"
-        className={reasonError === null ? undefined : 'ion-invalid ion-touched'}
-        fill="outline"
+      <MultiLineField
+        testId="discountReason"
         label="Motivo"
-        labelPlacement="floating"
         helperText="Queda en el historial de cambios."
         placeholder="Ej. descuento por hermanos"
-        errorText={reasonError ?? undefined}
-        rows={1}
-        autoGrow
-        autocapitalize="sentences"
+        errorText={reasonError}
+        minLines={1}
+        maxLines={4}
         value={reason}
-        onIonInput={(event) => {
-          setReason(event.detail.value ?? '');
-        }}
+        onChange={setReason}
       />
       <ErrorText message={error} testId="discountError" />
       <div style={{ height: 16 }} />

@@ -7,7 +7,6 @@ import {
   IonProgressBar,
   IonSelect,
   IonSelectOption,
-  IonTextarea,
 } from '@ionic/react';
 import { add, cameraOutline, close as closeIcon } from 'ionicons/icons';
 import type { Membership } from '../access/access_api.ts';
@@ -26,6 +25,7 @@ import type { EmergencyContact, SchoolSchedule, SensitiveData } from './admin_ap
 import { pickPhoto } from './common/dialogs.tsx';
 import { AdminPage, DateButton, ScheduleOption, SectionTitle } from './common/form_views.tsx';
 import './children.css';
+import { MultiLineField } from '../design/multi_line_field.tsx';
 
 const RulesScreen = lazyScreen(() => import('./rules_screen.tsx'), 'RulesScreen');
 
@@ -485,16 +485,13 @@ export function ChildFormScreen(props: { membership: Membership; child?: ChildSu
           >
             Sin alergias
           </IonCheckbox>
-          <IonTextarea
-            data-testid="childNotes"
-            fill="outline"
+          <MultiLineField
+            testId="childNotes"
             label="Notas médicas (opcional)"
-            labelPlacement="floating"
-            rows={2}
+            minLines={2}
+            maxLines={2}
             value={notes}
-            onIonInput={(event) => {
-              setNotes(event.detail.value ?? '');
-            }}
+            onChange={setNotes}
           />
         </>
       )}

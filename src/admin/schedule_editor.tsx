@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { IonButton, IonInput, IonTextarea, IonToggle } from '@ionic/react';
+import { IonButton, IonInput, IonToggle } from '@ionic/react';
 import { Temporal } from 'temporal-polyfill';
 import { useMounted } from '../access/mounted.ts';
 import { DialogFrame, useOverlays, type Close } from '../app/overlays.tsx';
@@ -12,6 +12,7 @@ import type { SchoolSchedule } from './admin_api.ts';
 import { moneyFieldError, moneyText, parseMoney } from './common/formats.ts';
 import { AdminSheet, DateButton, DaysPicker, MoneyField, TimeButton } from './common/form_views.tsx';
 import './rules.css';
+import { MultiLineField } from '../design/multi_line_field.tsx';
 
 const WORK_WEEK: ReadonlySet<number> = new Set([1, 2, 3, 4, 5]);
 
@@ -240,22 +241,16 @@ export function ScheduleEditor(props: {
               }}
             />
           </div>
-          <IonTextarea
-            data-testid="scheduleReason"
-            className={fieldClass(reasonError)}
-            fill="outline"
+          <MultiLineField
+            testId="scheduleReason"
             label="Motivo del cambio"
-            labelPlacement="floating"
             helperText="Queda en el historial de cambios."
-            errorText={reasonError ?? undefined}
-            rows={1}
-            autoGrow
-            maxlength={200}
-            autocapitalize="sentences"
+            errorText={reasonError}
+            minLines={1}
+            maxLines={4}
+            maxLength={200}
             value={reason}
-            onIonInput={(event) => {
-              setReason(event.detail.value ?? '');
-            }}
+            onChange={setReason}
           />
         </>
       )}

@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { IonButton, IonCheckbox, IonIcon, IonProgressBar, IonTextarea } from '@ionic/react';
+import { IonButton, IonCheckbox, IonIcon, IonProgressBar } from '@ionic/react';
 import { cameraOutline, checkmarkCircle, closeOutline, imageOutline, timeOutline } from 'ionicons/icons';
 import type { Temporal } from 'temporal-polyfill';
 import type { Membership } from '../access/access_api.ts';
@@ -18,6 +18,7 @@ import { textStyleCss } from '../theme.ts';
 import { detailOptions, JournalType, type JournalChild } from './journal_api.ts';
 import { journalIcon } from './journal_text.ts';
 import './journal.css';
+import { MultiLineField } from '../design/multi_line_field.tsx';
 
 const ChildJournalScreen = lazyScreen(() => import('./child_journal_screen.tsx'), 'ChildJournalScreen');
 
@@ -34,7 +35,7 @@ interface PendingPhoto {
   readonly url: string;
 }
 
-/** Whether the kind shows the note field; a note typed under another kind is never sent. */
+/** Whether the kind shows the note field; a note typed before the kind changed is still sent. */
 function showsNote(type: JournalType): boolean {
   return JournalType.needsText(type) || type === 'mood' || type === 'activity';
 }
@@ -322,7 +323,7 @@ export function JournalScreen(props: { membership: Membership }) {
           at(),
           childIds,
           { ...details },
-          showsNote(type) && trimmed !== '' ? trimmed : null,
+          trimmed === '' ? null : trimmed,
           type,
         );
         kept.current = entryId;
@@ -523,27 +524,21 @@ export function JournalScreen(props: { membership: Membership }) {
           ))}
 
           {showsNote(kind) && (
-            <IonTextarea
-              data-testid="journalText"
-              fill="outline"
+            <MultiLineField
+              testId="journalText"
               label={JournalType.needsText(kind) ? '¿Qué pasó?' : 'Nota (opcional)'}
-              labelPlacement="floating"
               helperText={
                 kind === 'health'
                   ? 'Lo ven sus papás en la app; el aviso al teléfono no lo dice.'
                   : 'Si es de salud, usa Salud'
               }
-              rows={1}
-              autoGrow
-              maxlength={NOTE_MAX}
-              counter
-              autocapitalize="sentences"
-              enterkeyhint="enter"
+              minLines={1}
+              maxLines={4}
+              maxLength={NOTE_MAX}
+              enterKeyHint="enter"
               value={note}
-              style={{ marginTop: 12, maxHeight: 160 }}
-              onIonInput={(event) => {
-                setNote(event.detail.value ?? '');
-              }}
+              style={{ marginTop: 12 }}
+              onChange={setNote}
             />
           )}
 

@@ -6,7 +6,6 @@ import {
   IonInput,
   IonSelect,
   IonSelectOption,
-  IonTextarea,
 } from '@ionic/react';
 import { calendarOutline, imageOutline, timeOutline } from 'ionicons/icons';
 import { Temporal } from 'temporal-polyfill';
@@ -32,6 +31,7 @@ import {
   type NoticeTarget,
 } from './notices_api.ts';
 import './notices.css';
+import { MultiLineField } from '../design/multi_line_field.tsx';
 
 const TITLE_MAX = 80;
 const TEXT_MAX = 2000;
@@ -314,22 +314,15 @@ export function ComposeNoticeScreen(props: { membership: Membership; notice?: No
           setTitle(event.detail.value ?? '');
         }}
       />
-      <IonTextarea
+      <MultiLineField
         className="nt-field"
-        data-testid="noticeText"
-        fill="outline"
+        testId="noticeText"
         label="Texto"
-        labelPlacement="floating"
-        autocapitalize="sentences"
-        rows={3}
-        autoGrow
-        maxlength={TEXT_MAX}
-        counter
-        style={{ maxHeight: 240 }}
+        minLines={3}
+        maxLines={8}
+        maxLength={TEXT_MAX}
         value={text}
-        onIonInput={(event) => {
-          setText(event.detail.value ?? '');
-        }}
+        onChange={setText}
       />
 
       <div className="nt-event">

@@ -8,6 +8,7 @@ import {
   DEMO_ACCOUNTS,
   DEMO_SCHOOLS,
   expect,
+  fillMultiLine,
   openApp,
   preparePhone,
   pickTime,
@@ -291,7 +292,7 @@ test('a health photo goes only with the child selected now', async ({ page, back
   expect(await calls(backend, 'agregar_foto_bitacora')).toMatchObject([{ p_ninos: [regina.id] }]);
 });
 
-test('a note typed under Nota does not go with a nappy change', async ({ page, backend }) => {
+test('a note typed under Nota goes with the nappy change it is saved under', async ({ page, backend }) => {
   const at = schoolNow();
   await pinClock(page, backend, at);
   await journalDay(backend, at);
@@ -301,7 +302,7 @@ test('a note typed under Nota does not go with a nappy change', async ({ page, b
   await page.getByTestId('journalType_nota').click();
   await chip(page, regina.id).click();
   await expect(page.getByTestId('journalSave').getByRole('button')).toBeDisabled();
-  await page.getByTestId('journalText').locator('textarea').fill('Tiene un poco de tos.');
+  await page.getByTestId('journalText').locator('textarea').fill('  Tiene un poco de tos.  ');
   await expect(page.getByTestId('journalSave').getByRole('button')).toBeEnabled();
   await page.getByTestId('journalType_panal').click();
   await expect(page.getByTestId('journalText')).toHaveCount(0);
@@ -310,8 +311,24 @@ test('a note typed under Nota does not go with a nappy change', async ({ page, b
   await page.getByTestId('journalSave').getByRole('button').click();
   await expect(page.getByTestId('journalSuccess')).toHaveText('Listo: Pañal para 2 niños');
   expect(await calls(backend, 'registrar_bitacora')).toMatchObject([
-    { p_tipo: 'panal', p_detalle: { clase: 'pipi' }, p_texto: null },
+    { p_tipo: 'panal', p_detalle: { clase: 'pipi' }, p_texto: 'Tiene un poco de tos.' },
   ]);
+});
+
+test('a note of 500 characters stays in its four lines and is saved', async ({ page, backend }) => {
+  const at = schoolNow();
+  await pinClock(page, backend, at);
+  await journalDay(backend, at);
+  await openAs(page, backend, DEMO_ACCOUNTS.maestra);
+  await openComposer(page);
+
+  await page.getByTestId('journalType_logro').click();
+  await chip(page, regina.id).click();
+  const note = 'Hoy armó sola la torre de bloques. '.repeat(15).slice(0, 500).trim();
+  await fillMultiLine(page.getByTestId('journalText'), note, 4);
+  await page.getByTestId('journalSave').getByRole('button').click();
+  await expect(page.getByTestId('journalSuccess')).toHaveText(`Listo: Logro de ${regina.name}`);
+  expect(await calls(backend, 'registrar_bitacora')).toMatchObject([{ p_tipo: 'logro', p_texto: note }]);
 });
 
 test('two children fall asleep and one of them wakes', async ({ page, backend }) => {
