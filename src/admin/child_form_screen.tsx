@@ -1,13 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonCheckbox,
-  IonIcon,
-  IonInput,
-  IonProgressBar,
-  IonSelect,
-  IonSelectOption,
-} from '@ionic/react';
+import { IonButton, IonCheckbox, IonIcon, IonInput, IonProgressBar } from '@ionic/react';
 import { add, cameraOutline, close as closeIcon } from 'ionicons/icons';
 import type { Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
@@ -26,6 +18,7 @@ import { pickPhoto } from './common/dialogs.tsx';
 import { AdminPage, DateButton, ScheduleOption, SectionTitle } from './common/form_views.tsx';
 import './children.css';
 import { MultiLineField } from '../design/multi_line_field.tsx';
+import { SelectField } from '../design/select_field.tsx';
 
 const RulesScreen = lazyScreen(() => import('./rules_screen.tsx'), 'RulesScreen');
 
@@ -434,26 +427,17 @@ export function ChildFormScreen(props: { membership: Membership; child?: ChildSu
         testId="childBirth"
       />
       <div style={{ height: 12 }} />
-      <IonSelect
+      <SelectField
         key={`${group ?? ''}-${String(groups.length)}`}
-        data-testid={`childGroup-${group ?? ''}-${String(groups.length)}`}
-        fill="outline"
+        testId={`childGroup-${group ?? ''}-${String(groups.length)}`}
         label="Sala o grupo"
-        labelPlacement="floating"
-        interface="popover"
+        list="popover"
         value={group ?? ''}
-        onIonChange={(event) => {
-          const value = event.detail.value as string;
+        options={[['', 'Sin grupo'], ...groupChoices.map((g) => [g, g] as const)]}
+        onChange={(value) => {
           setGroup(value === '' ? null : value);
         }}
-      >
-        <IonSelectOption value="">Sin grupo</IonSelectOption>
-        {groupChoices.map((g) => (
-          <IonSelectOption key={g} value={g}>
-            {g}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
+      />
       <IonButton fill="clear" data-testid="childNewGroup" onClick={() => void newGroup()}>
         <IonIcon slot="start" icon={add} aria-hidden="true" />
         Nuevo grupo
