@@ -38,6 +38,7 @@ import { AdminPage, AdminSheet, DateButton, ScheduleOption, SectionTitle } from 
 import { formatDate, formatPercent, formatSchedule } from './common/formats.ts';
 import './children.css';
 import { MultiLineField } from '../design/multi_line_field.tsx';
+import { useOneAtATime } from '../app/one_at_a_time.ts';
 
 const ChildFormScreen = lazyScreen(() => import('./child_form_screen.tsx'), 'ChildFormScreen');
 const AttendanceScreen = lazyScreen(() => import('../scan/attendance_screen.tsx'), 'AttendanceScreen');
@@ -131,7 +132,7 @@ function ScheduleSheet(props: { schoolId: string; child: ChildSummary }) {
     })();
   }, [admin, props.schoolId, shownRef]);
 
-  const save = async () => {
+  const save = useOneAtATime(async () => {
     if (scheduleId === null) {
       setError('Elige un horario.');
       return;
@@ -147,7 +148,7 @@ function ScheduleSheet(props: { schoolId: string; child: ChildSummary }) {
     } finally {
       if (shownRef.current) setBusy(false);
     }
-  };
+  });
 
   return (
     <AdminSheet title="Cambiar horario" testId="scheduleSheet">
@@ -214,7 +215,7 @@ function DiscountSheet(props: { child: ChildSummary }) {
   const percentError = validated && !inRange ? 'Entre 1 y 100' : null;
   const reasonError = validated && reason.trim().length < 3 ? 'Escribe el motivo' : null;
 
-  const save = async () => {
+  const save = useOneAtATime(async () => {
     setValidated(true);
     if (!inRange || reason.trim().length < 3) return;
     if (until === null) {
@@ -237,7 +238,7 @@ function DiscountSheet(props: { child: ChildSummary }) {
     } finally {
       if (shownRef.current) setBusy(false);
     }
-  };
+  });
 
   return (
     <AdminSheet title={`Descuento para ${child.name}`} testId="discountSheet">

@@ -19,6 +19,7 @@ import { AdminPage, DateButton, ScheduleOption, SectionTitle } from './common/fo
 import './children.css';
 import { MultiLineField } from '../design/multi_line_field.tsx';
 import { SelectField } from '../design/select_field.tsx';
+import { useOneAtATime } from '../app/one_at_a_time.ts';
 
 const RulesScreen = lazyScreen(() => import('./rules_screen.tsx'), 'RulesScreen');
 
@@ -283,7 +284,7 @@ export function ChildFormScreen(props: { membership: Membership; child?: ChildSu
     setPhoto({ picked, url: URL.createObjectURL(blob) });
   };
 
-  const save = async () => {
+  const save = useOneAtATime(async () => {
     setError(null);
     setSubmitted(true);
     if (sensitive === null) return;
@@ -343,7 +344,7 @@ export function ChildFormScreen(props: { membership: Membership; child?: ChildSu
     } finally {
       if (shownRef.current) setBusy(false);
     }
-  };
+  });
 
   const setContact = (key: number, patch: Partial<ContactDraft>) => {
     setContacts((list) => list.map((c) => (c.key === key ? { ...c, ...patch } : c)));

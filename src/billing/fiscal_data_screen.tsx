@@ -16,6 +16,7 @@ import { CERTIFICATE_TYPES, type FiscalData } from './billing_api.ts';
 import './billing.css';
 import { SelectField } from '../design/select_field.tsx';
 import { SwitchRow } from '../design/switch_row.tsx';
+import { useOneAtATime } from '../app/one_at_a_time.ts';
 
 /** The SAT tax regimes, in the catalogue's order. */
 export const taxRegimes: readonly (readonly [string, string])[] = [
@@ -150,7 +151,7 @@ export function FiscalDataScreen(props: { schoolId: string }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the first load runs once
   }, []);
 
-  const save = async () => {
+  const save = useOneAtATime(async () => {
     if (wantsInvoice) {
       const message = validateFiscal({ rfc, name, regime, postalCode, email, certificate: current.current });
       if (message !== null) {
@@ -192,7 +193,7 @@ export function FiscalDataScreen(props: { schoolId: string }) {
     } finally {
       if (shown()) setSaving(false);
     }
-  };
+  });
 
   const fillFromCertificate = async (path: string) => {
     const read = await billing.readTaxCertificate(path);

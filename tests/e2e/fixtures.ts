@@ -289,3 +289,11 @@ export async function fillMultiLine(field: Locator, text: string, maxLines: numb
   expect(shown.scrolls).toBe(true);
   expect(shown.bottom).toBeLessThanOrEqual(shown.hostBottom);
 }
+
+/** Two taps on `target` in one frame, before the first one's busy state can be drawn. */
+export async function tapTwiceInOneFrame(target: Locator): Promise<void> {
+  await target.evaluate((element) => {
+    (element as HTMLElement).click();
+    (element as HTMLElement).click();
+  });
+}
