@@ -338,6 +338,16 @@ test('a schedule is checked, created once on a double tap, and a price change as
   const ask = page.getByTestId('applyDialog');
   await expect(ask).toContainText('¿Aplicar también al niño inscrito?');
   await expect(ask.getByTestId('applyFrom')).toHaveText('Desde: 1 ene 2026');
+  // At the phone's width every button keeps its label on one line.
+  const labels = () =>
+    ask.locator('.vm-dialog-actions ion-button').evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const range = document.createRange();
+        range.selectNodeContents(button);
+        return range.getClientRects().length;
+      }),
+    );
+  await expect.poll(labels).toEqual([1, 1, 1]);
   await ask.getByTestId('applyCancel').click();
   await expect(ask).toHaveCount(0);
   await expect(sheet.getByTestId('schedulePrice').locator('input')).toHaveValue('2400');
