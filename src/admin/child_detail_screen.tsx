@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonInput, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import {
   calendarOutline,
   cashOutline,
@@ -39,6 +39,8 @@ import { askReason, runWithFeedback } from './common/dialogs.tsx';
 import { AdminPage, AdminSheet, DateButton, ScheduleOption, SectionTitle } from './common/form_views.tsx';
 import { formatDate, formatPercent, formatSchedule } from './common/formats.ts';
 import './children.css';
+import { MultiLineField } from '../design/multi_line_field.tsx';
+import { useOneAtATime } from '../app/one_at_a_time.ts';
 
 const ChildFormScreen = lazyScreen(() => import('./child_form_screen.tsx'), 'ChildFormScreen');
 const AttendanceScreen = lazyScreen(() => import('../scan/attendance_screen.tsx'), 'AttendanceScreen');
@@ -141,7 +143,7 @@ function ScheduleSheet(props: { schoolId: string; child: ChildSummary }) {
     })();
   }, [admin, props.schoolId, shownRef]);
 
-  const save = async () => {
+  const save = useOneAtATime(async () => {
     if (scheduleId === null) {
       setError('Elige un horario.');
       return;
@@ -157,7 +159,7 @@ function ScheduleSheet(props: { schoolId: string; child: ChildSummary }) {
     } finally {
       if (shownRef.current) setBusy(false);
     }
-  };
+  });
 
   return (
     <AdminSheet title="Cambiar horario" testId="scheduleSheet">
@@ -177,19 +179,14 @@ function ScheduleSheet(props: { schoolId: string; child: ChildSummary }) {
       </div>
       <DateButton label="Aplica desde" value={from} onChanged={setFrom} testId="scheduleFrom" />
       <div style={{ height: 16 }} />
-      <IonTextarea
-        data-testid="scheduleReason"
-        fill="outline"
+      <MultiLineField
+        testId="scheduleReason"
         label="Motivo"
-        labelPlacement="floating"
         helperText="Queda en el historial de cambios."
-        rows={1}
-        autoGrow
-        autocapitalize="sentences"
+        minLines={1}
+        maxLines={4}
         value={reason}
-        onIonInput={(event) => {
-          setReason(event.detail.value ?? '');
-        }}
+        onChange={setReason}
       />
       <ErrorText message={error} />
       <div style={{ height: 16 }} />
@@ -229,7 +226,7 @@ function DiscountSheet(props: { child: ChildSummary }) {
   const percentError = validated && !inRange ? 'Entre 1 y 100' : null;
   const reasonError = validated && reason.trim().length < 3 ? 'Escribe el motivo' : null;
 
-  const save = async () => {
+  const save = useOneAtATime(async () => {
     setValidated(true);
     if (!inRange || reason.trim().length < 3) return;
     if (until === null) {
@@ -252,7 +249,7 @@ function DiscountSheet(props: { child: ChildSummary }) {
     } finally {
       if (shownRef.current) setBusy(false);
     }
-  };
+  });
 
   return (
     <AdminSheet title={`Descuento para ${child.name}`} testId="discountSheet">
@@ -283,22 +280,16 @@ function DiscountSheet(props: { child: ChildSummary }) {
       <div style={{ height: 8 }} />
       <DateButton label="Hasta" value={until} onChanged={setUntil} firstDate={from} testId="discountUntil" />
       <div style={{ height: 16 }} />
-      <IonTextarea
-        data-testid="discountReason"
-        className={reasonError === null ? undefined : 'ion-invalid ion-touched'}
-        fill="outline"
+      <MultiLineField
+        testId="discountReason"
         label="Motivo"
-        labelPlacement="floating"
         helperText="Queda en el historial de cambios."
         placeholder="Ej. descuento por hermanos"
-        errorText={reasonError ?? undefined}
-        rows={1}
-        autoGrow
-        autocapitalize="sentences"
+        errorText={reasonError}
+        minLines={1}
+        maxLines={4}
         value={reason}
-        onIonInput={(event) => {
-          setReason(event.detail.value ?? '');
-        }}
+        onChange={setReason}
       />
       <ErrorText message={error} testId="discountError" />
       <div style={{ height: 16 }} />

@@ -1,14 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonCheckbox,
-  IonIcon,
-  IonInput,
-  IonProgressBar,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonCheckbox, IonIcon, IonInput, IonProgressBar } from '@ionic/react';
 import { add, cameraOutline, close as closeIcon } from 'ionicons/icons';
 import type { Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
@@ -26,6 +17,9 @@ import type { EmergencyContact, SchoolSchedule, SensitiveData } from './admin_ap
 import { pickPhoto } from './common/dialogs.tsx';
 import { AdminPage, DateButton, ScheduleOption, SectionTitle } from './common/form_views.tsx';
 import './children.css';
+import { MultiLineField } from '../design/multi_line_field.tsx';
+import { SelectField } from '../design/select_field.tsx';
+import { useOneAtATime } from '../app/one_at_a_time.ts';
 
 const RulesScreen = lazyScreen(() => import('./rules_screen.tsx'), 'RulesScreen');
 
@@ -290,7 +284,7 @@ export function ChildFormScreen(props: { membership: Membership; child?: ChildSu
     setPhoto({ picked, url: URL.createObjectURL(blob) });
   };
 
-  const save = async () => {
+  const save = useOneAtATime(async () => {
     setError(null);
     setSubmitted(true);
     if (sensitive === null) return;
@@ -350,7 +344,7 @@ export function ChildFormScreen(props: { membership: Membership; child?: ChildSu
     } finally {
       if (shownRef.current) setBusy(false);
     }
-  };
+  });
 
   const setContact = (key: number, patch: Partial<ContactDraft>) => {
     setContacts((list) => list.map((c) => (c.key === key ? { ...c, ...patch } : c)));
@@ -434,26 +428,17 @@ export function ChildFormScreen(props: { membership: Membership; child?: ChildSu
         testId="childBirth"
       />
       <div style={{ height: 12 }} />
-      <IonSelect
+      <SelectField
         key={`${group ?? ''}-${String(groups.length)}`}
-        data-testid={`childGroup-${group ?? ''}-${String(groups.length)}`}
-        fill="outline"
+        testId={`childGroup-${group ?? ''}-${String(groups.length)}`}
         label="Sala o grupo"
-        labelPlacement="floating"
-        interface="popover"
+        list="popover"
         value={group ?? ''}
-        onIonChange={(event) => {
-          const value = event.detail.value as string;
+        options={[['', 'Sin grupo'], ...groupChoices.map((g) => [g, g] as const)]}
+        onChange={(value) => {
           setGroup(value === '' ? null : value);
         }}
-      >
-        <IonSelectOption value="">Sin grupo</IonSelectOption>
-        {groupChoices.map((g) => (
-          <IonSelectOption key={g} value={g}>
-            {g}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
+      />
       <IonButton fill="clear" data-testid="childNewGroup" onClick={() => void newGroup()}>
         <IonIcon slot="start" icon={add} aria-hidden="true" />
         Nuevo grupo
@@ -485,16 +470,13 @@ export function ChildFormScreen(props: { membership: Membership; child?: ChildSu
           >
             Sin alergias
           </IonCheckbox>
-          <IonTextarea
-            data-testid="childNotes"
-            fill="outline"
+          <MultiLineField
+            testId="childNotes"
             label="Notas médicas (opcional)"
-            labelPlacement="floating"
-            rows={2}
+            minLines={2}
+            maxLines={2}
             value={notes}
-            onIonInput={(event) => {
-              setNotes(event.detail.value ?? '');
-            }}
+            onChange={setNotes}
           />
         </>
       )}

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { IonButton, IonIcon, IonInput, IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { add, calendarNumberOutline, time, timeOutline, trashOutline, umbrellaOutline } from 'ionicons/icons';
 import { Temporal } from 'temporal-polyfill';
 import type { Membership } from '../access/access_api.ts';
@@ -28,6 +28,8 @@ import { AdminPage, MoneyField, SectionTitle } from './common/form_views.tsx';
 import { extraExample, intIn, surchargeCheck } from './rules_form.ts';
 import './children.css';
 import './rules.css';
+import { SelectField } from '../design/select_field.tsx';
+import { SwitchRow } from '../design/switch_row.tsx';
 
 const FIRST_MONTHS: readonly (readonly [FirstMonth, string])[] = [
   ['proporcional', 'Proporcional a los días que faltan'],
@@ -531,25 +533,13 @@ export function RulesScreen(props: { membership: Membership }) {
           >
             {example}
           </div>
-          <div className="vm-switch-row">
-            <div style={{ flex: 1 }}>
-              <div style={textStyleCss('bodyLarge')} id="chargeUnscheduledLabel">
-                Cobrar tiempo extra en días no contratados
-              </div>
-              <div style={muted}>
-                Si un niño viene un día que no tiene contratado y sale tarde, se cobra con la hora de salida
-                de su horario.
-              </div>
-            </div>
-            <IonToggle
-              data-testid="chargeUnscheduled"
-              aria-labelledby="chargeUnscheduledLabel"
-              checked={draft.chargeUnscheduled}
-              onIonChange={(event) => {
-                edit('chargeUnscheduled')(event.detail.checked);
-              }}
-            />
-          </div>
+          <SwitchRow
+            testId="chargeUnscheduled"
+            label="Cobrar tiempo extra en días no contratados"
+            helper="Si un niño viene un día que no tiene contratado y sale tarde, se cobra con la hora de salida de su horario."
+            checked={draft.chargeUnscheduled}
+            onChange={edit('chargeUnscheduled')}
+          />
 
           <SectionTitle text="Periodo de pago" />
           <div className="vm-pair">
@@ -579,46 +569,30 @@ export function RulesScreen(props: { membership: Membership }) {
             La mensualidad se genera sola el día de inicio; al día siguiente del último, lo que no se pagó
             queda vencido.
           </div>
-          <IonSelect
-            data-testid="firstMonth"
+          <SelectField
+            testId="firstMonth"
             className="vm-rules-field"
-            fill="outline"
             label="Primer mes de un niño que entra a mitad de mes"
-            labelPlacement="floating"
-            interface="popover"
+            list="popover"
             helperText="Ej. mensualidad de $3,000 y entra el 16 de noviembre."
             value={draft.firstMonth}
-            onIonChange={(event) => {
-              const value: unknown = event.detail.value;
+            options={FIRST_MONTHS}
+            onChange={(value) => {
               if (value === 'proporcional' || value === 'completo') edit('firstMonth')(value);
             }}
-          >
-            {FIRST_MONTHS.map(([code, label]) => (
-              <IonSelectOption key={code} value={code}>
-                {label}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
-          <IonSelect
-            data-testid="surchargeType"
+          />
+          <SelectField
+            testId="surchargeType"
             className="vm-rules-field"
-            fill="outline"
             label="Recargo por pago tardío"
-            labelPlacement="floating"
-            interface="popover"
+            list="popover"
             helperText="Se cobra una vez, cuando la mensualidad queda vencida."
             value={draft.surcharge}
-            onIonChange={(event) => {
-              const value: unknown = event.detail.value;
+            options={SURCHARGES}
+            onChange={(value) => {
               if (value === 'ninguno' || value === 'fijo' || value === 'porcentaje') edit('surcharge')(value);
             }}
-          >
-            {SURCHARGES.map(([code, label]) => (
-              <IonSelectOption key={code} value={code}>
-                {label}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
+          />
           {draft.surcharge !== 'ninguno' && (
             <FilteredInput
               key={draft.surcharge}

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { IonButton, IonInput, IonTextarea, IonToggle } from '@ionic/react';
+import { IonButton, IonInput } from '@ionic/react';
 import { Temporal } from 'temporal-polyfill';
 import { useMounted } from '../access/mounted.ts';
 import { DialogFrame, useOverlays, type Close } from '../app/overlays.tsx';
@@ -12,6 +12,8 @@ import type { SchoolSchedule } from './admin_api.ts';
 import { moneyFieldError, moneyText, parseMoney } from './common/formats.ts';
 import { AdminSheet, DateButton, DaysPicker, MoneyField, TimeButton } from './common/form_views.tsx';
 import './rules.css';
+import { MultiLineField } from '../design/multi_line_field.tsx';
+import { SwitchRow } from '../design/switch_row.tsx';
 
 const WORK_WEEK: ReadonlySet<number> = new Set([1, 2, 3, 4, 5]);
 
@@ -222,40 +224,23 @@ export function ScheduleEditor(props: {
       />
       {!isNew && (
         <>
-          <div className="vm-switch-row">
-            <div style={{ flex: 1 }}>
-              <div style={textStyleCss('bodyLarge')} id="scheduleActiveLabel">
-                Se ofrece a niños nuevos
-              </div>
-              <div style={{ ...textStyleCss('bodySmall'), color: 'var(--zuvi-muted)' }}>
-                Si lo apagas, los niños que ya lo tienen lo conservan.
-              </div>
-            </div>
-            <IonToggle
-              data-testid="scheduleActive"
-              aria-labelledby="scheduleActiveLabel"
-              checked={active}
-              onIonChange={(event) => {
-                setActive(event.detail.checked);
-              }}
-            />
-          </div>
-          <IonTextarea
-            data-testid="scheduleReason"
-            className={fieldClass(reasonError)}
-            fill="outline"
+          <SwitchRow
+            testId="scheduleActive"
+            label="Se ofrece a niños nuevos"
+            helper="Si lo apagas, los niños que ya lo tienen lo conservan."
+            checked={active}
+            onChange={setActive}
+          />
+          <MultiLineField
+            testId="scheduleReason"
             label="Motivo del cambio"
-            labelPlacement="floating"
             helperText="Queda en el historial de cambios."
-            errorText={reasonError ?? undefined}
-            rows={1}
-            autoGrow
-            maxlength={200}
-            autocapitalize="sentences"
+            errorText={reasonError}
+            minLines={1}
+            maxLines={4}
+            maxLength={200}
             value={reason}
-            onIonInput={(event) => {
-              setReason(event.detail.value ?? '');
-            }}
+            onChange={setReason}
           />
         </>
       )}

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { render } from 'vitest-browser-react';
 import '@ionic/react/css/core.css';
@@ -28,11 +28,12 @@ function NavCapture(props: { onNav: (nav: Nav) => void }) {
 /**
  * Renders `root` as the first page of the app shell: Ionic's app, the theme, the page stack and the
  * overlay host. Gives the navigator for tests that push pages themselves. With `services`, every page
- * of the stack reaches them, as in the app (pages pushed later stand outside `root`).
+ * of the stack reaches them, as in the app (pages pushed later stand outside `root`). With `strict`,
+ * the whole shell runs under StrictMode, as `npm start` runs the app.
  */
 export async function renderApp(
   root: ReactNode,
-  options: { mode?: ThemeMode; rootTheme?: SchoolBrandLike; services?: Services } = {},
+  options: { mode?: ThemeMode; rootTheme?: SchoolBrandLike; services?: Services; strict?: boolean } = {},
 ): Promise<{ screen: Awaited<ReturnType<typeof render>>; nav: Nav }> {
   setupTestIonic();
   const captured: { nav?: Nav } = {};
@@ -50,9 +51,12 @@ export async function renderApp(
       </AppTheme>
     </IonApp>
   );
-  const screen = await render(
-    options.services ? <ServicesProvider services={options.services}>{app}</ServicesProvider> : app,
+  const provided = options.services ? (
+    <ServicesProvider services={options.services}>{app}</ServicesProvider>
+  ) : (
+    app
   );
+  const screen = await render(options.strict === true ? <StrictMode>{provided}</StrictMode> : provided);
   if (!captured.nav) throw new Error('El navegador no se montó.');
   return { screen, nav: captured.nav };
 }

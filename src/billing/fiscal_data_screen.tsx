@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonIcon, IonSelect, IonSelectOption, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { attachOutline, checkmarkCircleOutline, cloudUploadOutline } from 'ionicons/icons';
 import { useMounted } from '../access/mounted.ts';
 import { AdminPage } from '../admin/common/form_views.tsx';
@@ -14,6 +14,9 @@ import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
 import { CERTIFICATE_TYPES, type FiscalData } from './billing_api.ts';
 import './billing.css';
+import { SelectField } from '../design/select_field.tsx';
+import { SwitchRow } from '../design/switch_row.tsx';
+import { useOneAtATime } from '../app/one_at_a_time.ts';
 
 /** The SAT tax regimes, in the catalogue's order. */
 export const taxRegimes: readonly (readonly [string, string])[] = [
@@ -148,7 +151,7 @@ export function FiscalDataScreen(props: { schoolId: string }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the first load runs once
   }, []);
 
-  const save = async () => {
+  const save = useOneAtATime(async () => {
     if (wantsInvoice) {
       const message = validateFiscal({ rfc, name, regime, postalCode, email, certificate: current.current });
       if (message !== null) {
@@ -190,7 +193,7 @@ export function FiscalDataScreen(props: { schoolId: string }) {
     } finally {
       if (shown()) setSaving(false);
     }
-  };
+  });
 
   const fillFromCertificate = async (path: string) => {
     const read = await billing.readTaxCertificate(path);
@@ -258,24 +261,13 @@ export function FiscalDataScreen(props: { schoolId: string }) {
       {!loaded && error === null && <SkeletonCards count={2} />}
       {loaded && (
         <div className="vm-fiscal-form">
-          <div className="vm-fiscal-switch">
-            <div style={{ flex: 1 }}>
-              <div style={textStyleCss('bodyLarge')} id="needInvoiceLabel">
-                Necesito factura
-              </div>
-              <div style={{ ...textStyleCss('bodySmall'), color: 'var(--zuvi-muted)' }}>
-                Si no la pides, el cobro se factura como público en general.
-              </div>
-            </div>
-            <IonToggle
-              data-testid="needInvoice"
-              aria-labelledby="needInvoiceLabel"
-              checked={wantsInvoice}
-              onIonChange={(event) => {
-                setWantsInvoice(event.detail.checked);
-              }}
-            />
-          </div>
+          <SwitchRow
+            testId="needInvoice"
+            label="Necesito factura"
+            helper="Si no la pides, el cobro se factura como público en general."
+            checked={wantsInvoice}
+            onChange={setWantsInvoice}
+          />
           {wantsInvoice && (
             <>
               <TextField
@@ -301,25 +293,17 @@ export function FiscalDataScreen(props: { schoolId: string }) {
                   Tal como aparece en tu constancia de situación fiscal.
                 </div>
               </div>
-              <IonSelect
+              <SelectField
                 key={regimeKey}
-                data-testid="fiscalRegime"
-                fill="outline"
-                labelPlacement="floating"
+                testId="fiscalRegime"
                 label="Régimen fiscal"
-                interface="action-sheet"
+                list="sheet"
                 value={regime}
-                onIonChange={(event) => {
-                  const value: unknown = event.detail.value;
-                  setRegime(typeof value === 'string' ? value : null);
+                options={taxRegimes.map(([code, label]) => [code, `${code} · ${label}`] as const)}
+                onChange={(value) => {
+                  setRegime(value === '' ? null : value);
                 }}
-              >
-                {taxRegimes.map(([code, label]) => (
-                  <IonSelectOption key={code} value={code} className="vm-fiscal-option">
-                    {`${code} · ${label}`}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
+              />
               <TextField
                 testId="fiscalPostalCode"
                 label="Código postal fiscal"
@@ -328,24 +312,16 @@ export function FiscalDataScreen(props: { schoolId: string }) {
                 inputmode="numeric"
                 maxlength={5}
               />
-              <IonSelect
-                data-testid="fiscalUse"
-                fill="outline"
-                labelPlacement="floating"
+              <SelectField
+                testId="fiscalUse"
                 label="Uso del CFDI"
-                interface="action-sheet"
+                list="sheet"
                 value={use}
-                onIonChange={(event) => {
-                  const value: unknown = event.detail.value;
-                  setUse(typeof value === 'string' && value !== '' ? value : DEFAULT_USE);
+                options={cfdiUses.map(([code, label]) => [code, `${code} · ${label}`] as const)}
+                onChange={(value) => {
+                  setUse(value === '' ? DEFAULT_USE : value);
                 }}
-              >
-                {cfdiUses.map(([code, label]) => (
-                  <IonSelectOption key={code} value={code}>
-                    {`${code} · ${label}`}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
+              />
               <TextField
                 testId="fiscalEmail"
                 label="Correo para recibir las facturas"

@@ -39,6 +39,40 @@ describe('OtpField', () => {
     await userEvent.keyboard('6');
     await expect.poll(() => completed).toBe(2);
   });
+
+  it('replaces a filled field with a pasted code, with or without a selection', async () => {
+    let completed = 0;
+    const screen = await render(<CodeForm onCompleted={() => completed++} />);
+    const field = screen.getByTestId('code');
+    const input = field.element() as HTMLInputElement;
+    const paste = (text: string) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', text);
+      input.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    };
+    await field.fill('123456');
+    await expect.poll(() => completed).toBe(1);
+
+    input.focus();
+    input.select();
+    input.dispatchEvent(new Event('select', { bubbles: true }));
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, 6]);
+    paste('987 654');
+    await expect.element(field).toHaveValue('987654');
+    await expect.poll(() => completed).toBe(2);
+
+    input.setSelectionRange(6, 6);
+    paste('111-222');
+    await expect.element(field).toHaveValue('111222');
+    await expect.poll(() => completed).toBe(3);
+
+    // Select all, then a digit typed starts the code again.
+    input.select();
+    await userEvent.keyboard('4');
+    await expect.element(field).toHaveValue('4');
+  });
 });
 
 describe('PasswordField', () => {

@@ -356,11 +356,26 @@ export function OtpField(props: {
           const digits = event.target.value.replace(/[^0-9]/g, '').slice(0, 6);
           if (digits !== value) props.onChange(digits);
         }}
+        onPaste={(event) => {
+          // A pasted code replaces what is there, whatever the caret; shorter pieces go in at it.
+          event.preventDefault();
+          const input = event.currentTarget;
+          const pasted = event.clipboardData.getData('text').replace(/[^0-9]/g, '');
+          const start = input.selectionStart ?? value.length;
+          const end = input.selectionEnd ?? value.length;
+          const next = (
+            pasted.length >= 6 ? pasted : value.slice(0, start) + pasted + value.slice(end)
+          ).slice(0, 6);
+          if (next !== value) props.onChange(next);
+        }}
         onSelect={(event) => {
-          // No selection: the caret stays at the end, where the next digit goes.
+          // The boxes show no caret: a bare caret stays at the end, where the next digit goes. A
+          // selection stays, so that what is typed or pasted over it replaces it.
           const input = event.currentTarget;
           const end = input.value.length;
-          if (input.selectionStart !== end || input.selectionEnd !== end) input.setSelectionRange(end, end);
+          if (input.selectionStart === input.selectionEnd && input.selectionStart !== end) {
+            input.setSelectionRange(end, end);
+          }
         }}
         onFocus={() => {
           setFocused(true);

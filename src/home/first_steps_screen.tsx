@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonToggle } from '@ionic/react';
+import { SwitchRow } from '../design/switch_row.tsx';
 import { checkboxOutline } from 'ionicons/icons';
 import type { Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
@@ -8,7 +8,6 @@ import { useNav } from '../app/navigator.tsx';
 import { EmptyState, ErrorText, SkeletonCards } from '../design/widgets.tsx';
 import { AppException } from '../errors.ts';
 import { useServices } from '../services.tsx';
-import { textStyleCss } from '../theme.ts';
 import { FirstStepsCard } from '../tour/first_steps_card.tsx';
 import { allStepsDone, type FirstStep, type FirstStepsState } from '../tour/tour_api.ts';
 import { firstStepScreen } from './first_steps.tsx';
@@ -88,18 +87,13 @@ export function FirstStepsScreen(props: { membership: Membership }) {
         <>
           <FirstStepsCard steps={steps.steps} onOpen={(step) => void openStep(step)} />
           {!allStepsDone(steps) && (
-            <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 4px' }}>
-              <span style={{ ...textStyleCss('bodyLarge'), flex: 1 }} id="firstStepsShowLabel">
-                Mostrar en mi inicio
-              </span>
-              <IonToggle
-                key={toggleVersion}
-                data-testid="firstStepsShow"
-                aria-labelledby="firstStepsShowLabel"
-                checked={!steps.hidden}
-                onIonChange={() => void toggle(steps)}
-              />
-            </div>
+            <SwitchRow
+              key={toggleVersion}
+              testId="firstStepsShow"
+              label="Mostrar en mi inicio"
+              checked={!steps.hidden}
+              onChange={() => void toggle(steps)}
+            />
           )}
         </>
       )}

@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { IonButton, IonCheckbox, IonIcon, IonProgressBar, IonTextarea } from '@ionic/react';
+import { IonButton, IonCheckbox, IonIcon, IonProgressBar } from '@ionic/react';
 import { cameraOutline, checkmarkCircle, closeOutline, imageOutline, timeOutline } from 'ionicons/icons';
 import type { Temporal } from 'temporal-polyfill';
 import type { Membership } from '../access/access_api.ts';
@@ -18,6 +18,7 @@ import { textStyleCss } from '../theme.ts';
 import { detailOptions, JournalType, type JournalChild } from './journal_api.ts';
 import { journalIcon } from './journal_text.ts';
 import './journal.css';
+import { MultiLineField } from '../design/multi_line_field.tsx';
 
 const ChildJournalScreen = lazyScreen(() => import('./child_journal_screen.tsx'), 'ChildJournalScreen');
 
@@ -34,7 +35,7 @@ interface PendingPhoto {
   readonly url: string;
 }
 
-/** Whether the kind shows the note field; a note typed under another kind is never sent. */
+/** Whether the kind shows the note field; a note typed before the kind changed is still sent. */
 function showsNote(type: JournalType): boolean {
   return JournalType.needsText(type) || type === 'mood' || type === 'activity';
 }
@@ -154,6 +155,8 @@ export function JournalScreen(props: { membership: Membership }) {
   const [showAll, setShowAll] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // A failed load of the children stays until a load succeeds: tapping a kind does not hide it.
+  const [loadError, setLoadError] = useState<string | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
 
   // What an async save reads as it goes: the photos still to send (added during the save too) and
@@ -180,10 +183,13 @@ export function JournalScreen(props: { membership: Membership }) {
     const ticket = ++loadTicket.current;
     try {
       const answer = await journal.children(schoolId);
-      if (mounted.current && ticket === loadTicket.current) setChildren(answer);
+      if (mounted.current && ticket === loadTicket.current) {
+        setChildren(answer);
+        setLoadError(null);
+      }
     } catch (failure) {
       if (!(failure instanceof AppException)) throw failure;
-      if (mounted.current && ticket === loadTicket.current) setError(failure.message);
+      if (mounted.current && ticket === loadTicket.current) setLoadError(failure.message);
     }
   };
 
@@ -198,8 +204,10 @@ export function JournalScreen(props: { membership: Membership }) {
 
   const loaded = children ?? [];
   const visible = loaded.filter((child) => child.mine || showAll);
-  const present = visible.filter((child) => child.present);
-  const gone = visible.filter((child) => !child.present);
+  // A child asleep can only wake: under Siesta she is offered under "Durmiendo" alone.
+  const offered = visible.filter((child) => !(kind === 'nap' && child.asleep));
+  const present = offered.filter((child) => child.present);
+  const gone = offered.filter((child) => !child.present);
   const sleeping = visible.filter((child) => child.asleep);
   const byId = new Map(loaded.map((child) => [child.id, child]));
 
@@ -221,6 +229,9 @@ export function JournalScreen(props: { membership: Membership }) {
         const one = only.length === 1 ? byId.get(only[0] ?? '') : undefined;
         if (only.length > 1 || (only.length === 1 && one?.healthOk !== true)) select(new Set());
       }
+      if (type === 'nap' && [...selected].some((id) => byId.get(id)?.asleep === true)) {
+        select(new Set([...selected].filter((id) => byId.get(id)?.asleep !== true)));
+      }
     }
     setSuccess(null);
     setError(null);
@@ -238,13 +249,10 @@ export function JournalScreen(props: { membership: Membership }) {
     }
   };
 
+  // The kept entry and the photo tags stay: a retry after a failed photo still goes to that entry.
   const selectAll = () => {
     setSuccess(null);
-    const next = new Set(present.map((child) => child.id));
-    const same = next.size === selected.size && [...next].every((id) => selected.has(id));
-    // Another set of children is another entry: the photos of a kept one must not go to them.
-    if (!same) kept.current = null;
-    select(next);
+    setSelected(new Set(present.map((child) => child.id)));
   };
 
   const openChild = async (child: JournalChild) => {
@@ -305,7 +313,9 @@ export function JournalScreen(props: { membership: Membership }) {
     if (kind === null) return;
     // The save holds its own kind, children and tags: taps made while it runs change the next one.
     const type = kind;
-    const childIds = loaded.filter((child) => selected.has(child.id)).map((child) => child.id);
+    const childIds = loaded
+      .filter((child) => selected.has(child.id) && !(type === 'nap' && child.asleep))
+      .map((child) => child.id);
     const tagged = childIds.filter((id) => tags.has(id) && byId.get(id)?.photosOk === true);
     if (photosRef.current.length > 0 && tagged.length === 0) {
       setError('Marca quién sale en la foto');
@@ -322,7 +332,7 @@ export function JournalScreen(props: { membership: Membership }) {
           at(),
           childIds,
           { ...details },
-          showsNote(type) && trimmed !== '' ? trimmed : null,
+          trimmed === '' ? null : trimmed,
           type,
         );
         kept.current = entryId;
@@ -363,8 +373,18 @@ export function JournalScreen(props: { membership: Membership }) {
     try {
       const count = await journal.wakeUp(schoolId, [...waking], at());
       if (!mounted.current) return;
-      setSuccess(count === 1 ? 'Listo: despertó 1 niño' : `Listo: despertaron ${count} niños`);
-      setWaking(new Set());
+      if (count === 0) {
+        // Nothing changed: no success mark, and the checks stay for a corrected time.
+        setSuccess(null);
+        setError(
+          time === null
+            ? 'Nadie despertó: ya no estaban dormidos.'
+            : 'Nadie despertó: la hora elegida es antes de que se durmieran. Cambia la hora y vuelve a intentarlo.',
+        );
+      } else {
+        setSuccess(count === 1 ? 'Listo: despertó 1 niño' : `Listo: despertaron ${count} niños`);
+        setWaking(new Set());
+      }
       void load();
     } catch (failure) {
       if (!(failure instanceof AppException)) throw failure;
@@ -414,8 +434,16 @@ export function JournalScreen(props: { membership: Membership }) {
         ))}
       </div>
 
-      {children === null && error === null && (
+      {children === null && loadError === null && (
         <IonProgressBar type="indeterminate" data-testid="journalLoading" />
+      )}
+      {loadError !== null && (
+        <>
+          <ErrorText message={loadError} testId="journalLoadError" />
+          <IonButton fill="outline" data-testid="journalRetry" onClick={() => void load()}>
+            Reintentar
+          </IonButton>
+        </>
       )}
 
       {kind !== null && children !== null && (
@@ -523,27 +551,21 @@ export function JournalScreen(props: { membership: Membership }) {
           ))}
 
           {showsNote(kind) && (
-            <IonTextarea
-              data-testid="journalText"
-              fill="outline"
+            <MultiLineField
+              testId="journalText"
               label={JournalType.needsText(kind) ? '¿Qué pasó?' : 'Nota (opcional)'}
-              labelPlacement="floating"
               helperText={
                 kind === 'health'
                   ? 'Lo ven sus papás en la app; el aviso al teléfono no lo dice.'
                   : 'Si es de salud, usa Salud'
               }
-              rows={1}
-              autoGrow
-              maxlength={NOTE_MAX}
-              counter
-              autocapitalize="sentences"
-              enterkeyhint="enter"
+              minLines={1}
+              maxLines={4}
+              maxLength={NOTE_MAX}
+              enterKeyHint="enter"
               value={note}
-              style={{ marginTop: 12, maxHeight: 160 }}
-              onIonInput={(event) => {
-                setNote(event.detail.value ?? '');
-              }}
+              style={{ marginTop: 12 }}
+              onChange={setNote}
             />
           )}
 

@@ -4,9 +4,6 @@ import {
   IonCheckbox,
   IonIcon,
   IonInput,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
 } from '@ionic/react';
 import { calendarOutline, imageOutline, timeOutline } from 'ionicons/icons';
 import { Temporal } from 'temporal-polyfill';
@@ -32,6 +29,8 @@ import {
   type NoticeTarget,
 } from './notices_api.ts';
 import './notices.css';
+import { MultiLineField } from '../design/multi_line_field.tsx';
+import { SelectField } from '../design/select_field.tsx';
 
 const TITLE_MAX = 80;
 const TEXT_MAX = 2000;
@@ -265,23 +264,14 @@ export function ComposeNoticeScreen(props: { membership: Membership; notice?: No
             </p>
           )}
           {scope === 'group' && groups.length > 1 && (
-            <IonSelect
-              data-testid="noticeGroup"
-              fill="outline"
+            <SelectField
+              testId="noticeGroup"
               label="Grupo"
-              labelPlacement="floating"
-              interface="popover"
+              list="popover"
               value={groupName}
-              onIonChange={(event) => {
-                setGroupName(String(event.detail.value ?? ''));
-              }}
-            >
-              {groups.map((group) => (
-                <IonSelectOption key={group.id} value={group.name}>
-                  {group.name}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
+              options={groups.map((group) => [group.name, group.name] as const)}
+              onChange={setGroupName}
+            />
           )}
           {scope === 'child' && (
             <div data-testid="noticeChild">
@@ -314,22 +304,15 @@ export function ComposeNoticeScreen(props: { membership: Membership; notice?: No
           setTitle(event.detail.value ?? '');
         }}
       />
-      <IonTextarea
+      <MultiLineField
         className="nt-field"
-        data-testid="noticeText"
-        fill="outline"
+        testId="noticeText"
         label="Texto"
-        labelPlacement="floating"
-        autocapitalize="sentences"
-        rows={3}
-        autoGrow
-        maxlength={TEXT_MAX}
-        counter
-        style={{ maxHeight: 240 }}
+        minLines={3}
+        maxLines={8}
+        maxLength={TEXT_MAX}
         value={text}
-        onIonInput={(event) => {
-          setText(event.detail.value ?? '');
-        }}
+        onChange={setText}
       />
 
       <div className="nt-event">

@@ -27,6 +27,15 @@ export function planStaff(plan: Plan): string {
   return `${admins} · ${teachers}`;
 }
 
+function priceIn(plan: Plan, cycle: BillingCycle): number | null {
+  return cycle === 'monthly' ? plan.precioMensual : plan.precioAnual;
+}
+
+/** A plan can be taken on line in a cycle when it is not sold by quote and has a price for it. */
+function takesCycle(plan: Plan, cycle: BillingCycle): boolean {
+  return !plan.requiereCotizacion && priceIn(plan, cycle) !== null;
+}
+
 const PlanCard = memo(function PlanCard(props: {
   plan: Plan;
   cycle: BillingCycle;
@@ -35,7 +44,7 @@ const PlanCard = memo(function PlanCard(props: {
   onTap: ((plan: Plan) => void) | null;
 }) {
   const { plan, cycle, onTap } = props;
-  const price = cycle === 'monthly' ? plan.precioMensual : plan.precioAnual;
+  const price = priceIn(plan, cycle);
   return (
     <button
       type="button"
@@ -196,14 +205,14 @@ export function PlanStep(props: {
             cycle={props.cycle}
             chosen={chosen?.clave === plan.clave}
             suggested={typed && plan.sugerido}
-            onTap={plan.requiereCotizacion ? null : onPlanChosen}
+            onTap={takesCycle(plan, props.cycle) ? onPlanChosen : null}
           />
         ))}
       </div>
       <IonButton
         expand="block"
         data-testid="planContinue"
-        disabled={chosen === null || chosen.requiereCotizacion}
+        disabled={chosen === null || !takesCycle(chosen, props.cycle)}
         onClick={props.onContinue}
       >
         Continuar

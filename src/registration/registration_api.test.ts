@@ -126,6 +126,18 @@ describe('the account', () => {
     expect(await messageOf(api.signUp('otra@escuela.example', 'Otra', PASSWORD))).toBe(message);
   });
 
+  it('signs in to a confirmed account only with its password, and reports a lost answer', async () => {
+    await confirmedNewcomer('vuelve@sol-luna.example');
+    const later = await gateway();
+    expect(await later.signInToAccount('vuelve@sol-luna.example', 'Otra#Clave99')).toBe(false);
+    expect(await later.signInToAccount('nadie@sol-luna.example', PASSWORD)).toBe(false);
+    expect(await later.signInToAccount('vuelve@sol-luna.example', PASSWORD)).toBe(true);
+    await backend.control.failNext('auth:token', 'drop');
+    expect(await messageOf(later.signInToAccount('vuelve@sol-luna.example', PASSWORD))).toBe(
+      'No pudimos completar el paso. Inténtalo de nuevo.',
+    );
+  });
+
   it('refuses a wrong code with its text', async () => {
     const api = await gateway();
     await api.signUp('codigo@escuela.example', 'Otra', PASSWORD);

@@ -97,7 +97,6 @@ export interface RegisteredSchool {
   readonly name: string;
 }
 
-
 // Compared in this order; the first code that matches names the text.
 const AUTH_TEXTS: readonly (readonly [string, string])[] = [
   ['otp_expired', 'El código es incorrecto o ya venció. Pide uno nuevo.'],
@@ -158,6 +157,20 @@ export class SupabaseRegistrationApi {
   verifyCode(code: string, email: string): Promise<void> {
     return this.#guard(async () => {
       authCheck(await this.#client.auth.verifyOtp({ email, token: code, type: 'signup' }));
+    });
+  }
+
+  /**
+   * Signs in to the confirmed account of the e-mail with the password of this sign-up: true when it
+   * is that account's password, false when the service refuses the pair (another person's account,
+   * or another password).
+   */
+  signInToAccount(email: string, password: string): Promise<boolean> {
+    return this.#guard(async () => {
+      const answer = await this.#client.auth.signInWithPassword({ email, password });
+      if (answer.error?.code === 'invalid_credentials') return false;
+      authCheck(answer);
+      return true;
     });
   }
 

@@ -7,6 +7,7 @@ import { closeTopOverlay } from '../app/overlays.tsx';
 import { onBackButton, PAGE_BACK_PRIORITY } from '../app/lifecycle.ts';
 import { BackButton, StepSwitcher } from '../design/widgets.tsx';
 import { AppException } from '../errors.ts';
+import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
 import { DetailsStep, type SchoolDetails } from './details_step.tsx';
 import { PlanStep } from './plan_step.tsx';
@@ -29,6 +30,7 @@ function messageOf(error: unknown): string {
  */
 export function RegistrationScreen(props: { api: SupabaseRegistrationApi }) {
   const { api } = props;
+  const { access } = useServices();
   const nav = useNav();
   const mounted = useMounted();
   usePrefetch(SchoolCodeScreen);
@@ -87,9 +89,7 @@ export function RegistrationScreen(props: { api: SupabaseRegistrationApi }) {
         if (details.password !== before.password) await api.changePassword(details.password);
       } else {
         const result = await api.signUp(details.email, details.adminName, details.password);
-        if (result === 'emailAlreadyRegistered') {
-          return 'Ese correo ya tiene una cuenta. Usa otro o inicia sesión con él.';
-        }
+        if (result === 'emailAlreadyRegistered') return await resumeAccount(details);
         current.current.codeVerified = false;
       }
       if (!mounted.current) return null;
@@ -100,6 +100,22 @@ export function RegistrationScreen(props: { api: SupabaseRegistrationApi }) {
     } catch (error) {
       return messageOf(error);
     }
+  };
+
+  /**
+   * An account confirmed by an earlier sign-up whose school was never registered (the app was
+   * closed after a failed registration) goes on with the password typed now: no second account.
+   * Anyone else's account, or one that already belongs to a school, is refused as before.
+   */
+  const resumeAccount = async (details: SchoolDetails): Promise<string | null> => {
+    const taken = 'Ese correo ya tiene una cuenta. Usa otro o inicia sesión con él.';
+    if (!(await api.signInToAccount(details.email, details.password))) return taken;
+    if ((await access.mySchools()).length > 0) {
+      await access.signOut();
+      return taken;
+    }
+    // Each later submission signs in and registers again, from the details step.
+    return mounted.current ? register(details) : null;
   };
 
   const resend = async (): Promise<string | null> => {
@@ -114,13 +130,24 @@ export function RegistrationScreen(props: { api: SupabaseRegistrationApi }) {
   };
 
   const verifyAndRegister = async (code: string): Promise<string | null> => {
-    const { submitted: details, plan: chosen } = current.current;
-    if (details === null || chosen === null) return null;
+    const details = current.current.submitted;
+    if (details === null) return null;
     try {
       if (!current.current.codeVerified) {
         await api.verifyCode(code, details.email);
         current.current.codeVerified = true;
       }
+    } catch (error) {
+      return messageOf(error);
+    }
+    return register(details);
+  };
+
+  /** Registers the school for the signed-in, confirmed account and opens its code. */
+  const register = async (details: SchoolDetails): Promise<string | null> => {
+    const chosen = current.current.plan;
+    if (chosen === null) return null;
+    try {
       const school = await api.registerSchool({
         plan: chosen.clave,
         cycle: current.current.cycle,

@@ -49,33 +49,41 @@ describe('the code step', () => {
     vi.useRealTimers();
   });
 
-  it('counts down from 60 to 0, then offers a new code and counts again after it is sent', async () => {
-    vi.useFakeTimers();
-    const resend = vi.fn(() => Promise.resolve(null));
-    await renderApp(
-      <VerifyStep
-        email="marta@sol-luna.example"
-        onVerify={() => Promise.resolve(null)}
-        onResend={resend}
-        onChangeEmail={() => undefined}
-      />,
-    );
-    const button = page.getByTestId('resendSignupCode');
-    await expect.element(button).toHaveTextContent('Reenviar código en 60 s');
-    await vi.advanceTimersByTimeAsync(59_000);
-    await expect.element(button).toHaveTextContent('Reenviar código en 1 s');
-    expect(button.element().hasAttribute('disabled')).toBe(true);
-    await vi.advanceTimersByTimeAsync(1_000);
-    await expect.element(button).toHaveTextContent('Reenviar código');
-    expect(button.element().hasAttribute('disabled')).toBe(false);
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(button.element().textContent.trim()).toBe('Reenviar código');
+  // StrictMode's rehearsal unmount, as `npm start` runs the app, must not stop the countdown.
+  it.each([
+    ['as built', false],
+    ['under StrictMode', true],
+  ])(
+    'counts down from 60 to 0, then offers a new code and counts again after it is sent (%s)',
+    async (_name, strict) => {
+      vi.useFakeTimers();
+      const resend = vi.fn(() => Promise.resolve(null));
+      await renderApp(
+        <VerifyStep
+          email="marta@sol-luna.example"
+          onVerify={() => Promise.resolve(null)}
+          onResend={resend}
+          onChangeEmail={() => undefined}
+        />,
+        { strict },
+      );
+      const button = page.getByTestId('resendSignupCode');
+      await expect.element(button).toHaveTextContent('Reenviar código en 60 s');
+      await vi.advanceTimersByTimeAsync(59_000);
+      await expect.element(button).toHaveTextContent('Reenviar código en 1 s');
+      expect(button.element().hasAttribute('disabled')).toBe(true);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await expect.element(button).toHaveTextContent('Reenviar código');
+      expect(button.element().hasAttribute('disabled')).toBe(false);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(button.element().textContent.trim()).toBe('Reenviar código');
 
-    (button.element() as HTMLElement).click();
-    await expect.element(page.getByTestId('verifyInfo')).toHaveTextContent('Te enviamos un código nuevo.');
-    expect(resend).toHaveBeenCalledTimes(1);
-    await expect.element(button).toHaveTextContent('Reenviar código en 60 s');
-  });
+      (button.element() as HTMLElement).click();
+      await expect.element(page.getByTestId('verifyInfo')).toHaveTextContent('Te enviamos un código nuevo.');
+      expect(resend).toHaveBeenCalledTimes(1);
+      await expect.element(button).toHaveTextContent('Reenviar código en 60 s');
+    },
+  );
 
   it('refuses a code of fewer than six digits without sending it', async () => {
     const verify = vi.fn(() => Promise.resolve(null));

@@ -1,5 +1,5 @@
 import { memo, useCallback, useRef, useState } from 'react';
-import { IonButton, IonIcon, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { add, calendarOutline, chevronForward } from 'ionicons/icons';
 import type { Temporal } from 'temporal-polyfill';
 import type { Membership } from '../access/access_api.ts';
@@ -19,6 +19,7 @@ import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
 import type { AttendanceRecord } from './scan_api.ts';
 import '../admin/children.css';
+import { MultiLineField } from '../design/multi_line_field.tsx';
 
 /** The days the page shows and the days back a manual record may go, as calendar days at the school. */
 const SHOWN_DAYS = 30;
@@ -224,19 +225,14 @@ function RecordSheet(props: { child: ChildSummary; record: AttendanceRecord | nu
           <TimeButton label="Salida" value={exit} onChanged={setExit} testId="recordOut" />
         </div>
       </div>
-      <IonTextarea
-        data-testid="recordReason"
-        fill="outline"
+      <MultiLineField
+        testId="recordReason"
         label="Motivo"
-        labelPlacement="floating"
         helperText="El papá verá el registro como «registro manual»."
-        autocapitalize="sentences"
-        rows={1}
-        autoGrow
+        minLines={1}
+        maxLines={4}
         value={reason}
-        onIonInput={(event) => {
-          setReason(event.detail.value ?? '');
-        }}
+        onChange={setReason}
       />
       <ErrorText message={error} testId="recordError" />
       <div style={{ height: 16 }} />

@@ -80,6 +80,37 @@ test.describe('subscription', () => {
 });
 
 test.describe('fiscal data', () => {
+  test('the regime and CFDI pickers open titled, in Spanish, and cut a long option with an ellipsis', async ({
+    page,
+    backend,
+  }) => {
+    await openHomeAs(page, backend, DEMO_ACCOUNTS.admin);
+    await page.getByTestId('billingTile').click();
+    const screen = page.getByTestId('fiscalDataScreen');
+    await screen.getByRole('switch', { name: 'Necesito factura' }).click();
+    for (const [field, title] of [
+      ['fiscalRegime', 'Régimen fiscal'],
+      ['fiscalUse', 'Uso del CFDI'],
+    ] as const) {
+      await screen.getByTestId(field).click();
+      const sheet = page.locator('ion-action-sheet');
+      await expect(sheet.locator('.action-sheet-title')).toHaveText(title);
+      await expect(sheet.getByRole('button', { name: 'Cancelar' })).toBeVisible();
+      expect(await sheet.getByRole('button', { name: 'Cancel', exact: true }).count()).toBe(0);
+      const cut = await sheet
+        .locator('.action-sheet-button-label')
+        .evaluateAll((labels) =>
+          labels
+            .filter((label) => label.scrollWidth > label.clientWidth)
+            .map((label) => getComputedStyle(label).textOverflow),
+        );
+      if (field === 'fiscalRegime') expect(cut.length).toBeGreaterThan(0);
+      expect(cut.every((overflow) => overflow === 'ellipsis')).toBe(true);
+      await sheet.getByRole('button', { name: 'Cancelar' }).click();
+      await expect(sheet).toHaveCount(0);
+    }
+  });
+
   test('the certificate fills the form, a second pick replaces the first, and the save keeps one', async ({
     page,
     backend,
@@ -87,7 +118,7 @@ test.describe('fiscal data', () => {
     await openHomeAs(page, backend, DEMO_ACCOUNTS.admin);
     await page.getByTestId('billingTile').click();
     const screen = page.getByTestId('fiscalDataScreen');
-    await screen.getByTestId('needInvoice').click();
+    await screen.getByRole('switch', { name: 'Necesito factura' }).click();
     await expect(screen.getByTestId('fiscalRfc').locator('input')).toHaveValue('');
 
     await pickCertificate(page, 'constancia.pdf', CERTIFICATE);

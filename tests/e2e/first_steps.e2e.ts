@@ -66,7 +66,7 @@ test('the first-steps page switches the card off and on the home', async ({ page
   await openFirstStepsPage(page);
   const screen = page.getByTestId('firstStepsScreen');
   await expect(screen.getByTestId('firstStepsHide')).toHaveCount(0);
-  const toggle = screen.getByTestId('firstStepsShow');
+  const toggle = screen.getByRole('switch', { name: 'Mostrar en mi inicio' });
   await expect(toggle).toHaveJSProperty('checked', true);
 
   await toggle.click();

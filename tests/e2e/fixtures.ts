@@ -1,6 +1,6 @@
 // The journeys' fixtures: every worker runs its own stand-in with the demo data on a free port, and
 // every test starts from that data, on the real clock, with the app pointed at that stand-in.
-import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Locator, type Page } from '@playwright/test';
 import { startTestBackend, type TestBackend } from '../../local-backend/testing.ts';
 import {
   DEMO_ACCOUNTS,
@@ -282,4 +282,39 @@ export async function pickTime(page: Page, time: string): Promise<void> {
   }, time);
   await page.getByTestId('timePickerDialog').getByRole('button', { name: 'Aceptar' }).click();
   await expect(page.getByTestId('timePickerDialog')).toHaveCount(0);
+}
+
+/**
+ * Types `text` into the multi-line field `field` and checks that the field shows at most
+ * `maxLines` lines and scrolls the rest inside itself, so nothing of it covers what follows.
+ */
+export async function fillMultiLine(field: Locator, text: string, maxLines: number): Promise<void> {
+  const area = field.locator('textarea');
+  await area.fill(text);
+  await expect(area).toHaveValue(text);
+  const shown = await area.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const host = element.closest('ion-textarea')?.getBoundingClientRect();
+    return {
+      // A line height left "normal" is about 1.2 times the font's size.
+      lineHeight:
+        parseFloat(getComputedStyle(element).lineHeight) ||
+        parseFloat(getComputedStyle(element).fontSize) * 1.2,
+      height: box.height,
+      bottom: box.bottom,
+      hostBottom: host?.bottom ?? 0,
+      scrolls: element.scrollHeight > element.clientHeight,
+    };
+  });
+  expect(shown.height).toBeLessThanOrEqual(maxLines * shown.lineHeight + 1);
+  expect(shown.scrolls).toBe(true);
+  expect(shown.bottom).toBeLessThanOrEqual(shown.hostBottom);
+}
+
+/** Two taps on `target` in one frame, before the first one's busy state can be drawn. */
+export async function tapTwiceInOneFrame(target: Locator): Promise<void> {
+  await target.evaluate((element) => {
+    (element as HTMLElement).click();
+    (element as HTMLElement).click();
+  });
 }

@@ -266,3 +266,13 @@ test('a parent’s pill changes when a scan is registered elsewhere', async ({ p
   expect(error).toBeNull();
   await expect(pill).toHaveText(/^Entró \d{1,2}:\d{2}$/);
 });
+
+test('a tap on the chevron of a child’s card opens the child’s attendance', async ({ page, backend }) => {
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.tutor);
+  const card = page.getByTestId(`childCard-${DEMO_CHILDREN.mateo.id}`);
+  await expect(card).toBeVisible();
+  await expect(page.locator('.vm-push-in')).toHaveCount(0);
+  // Forced: the tap goes wherever the finger lands, whatever is drawn there.
+  await card.locator(':scope > ion-icon').click({ force: true });
+  await expect(page.getByTestId('childAttendanceScreen')).toBeVisible();
+});

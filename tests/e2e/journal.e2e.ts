@@ -8,6 +8,7 @@ import {
   DEMO_ACCOUNTS,
   DEMO_SCHOOLS,
   expect,
+  fillMultiLine,
   openApp,
   preparePhone,
   pickTime,
@@ -291,7 +292,7 @@ test('a health photo goes only with the child selected now', async ({ page, back
   expect(await calls(backend, 'agregar_foto_bitacora')).toMatchObject([{ p_ninos: [regina.id] }]);
 });
 
-test('a note typed under Nota does not go with a nappy change', async ({ page, backend }) => {
+test('a note typed under Nota goes with the nappy change it is saved under', async ({ page, backend }) => {
   const at = schoolNow();
   await pinClock(page, backend, at);
   await journalDay(backend, at);
@@ -301,7 +302,7 @@ test('a note typed under Nota does not go with a nappy change', async ({ page, b
   await page.getByTestId('journalType_nota').click();
   await chip(page, regina.id).click();
   await expect(page.getByTestId('journalSave').getByRole('button')).toBeDisabled();
-  await page.getByTestId('journalText').locator('textarea').fill('Tiene un poco de tos.');
+  await page.getByTestId('journalText').locator('textarea').fill('  Tiene un poco de tos.  ');
   await expect(page.getByTestId('journalSave').getByRole('button')).toBeEnabled();
   await page.getByTestId('journalType_panal').click();
   await expect(page.getByTestId('journalText')).toHaveCount(0);
@@ -310,8 +311,24 @@ test('a note typed under Nota does not go with a nappy change', async ({ page, b
   await page.getByTestId('journalSave').getByRole('button').click();
   await expect(page.getByTestId('journalSuccess')).toHaveText('Listo: Pañal para 2 niños');
   expect(await calls(backend, 'registrar_bitacora')).toMatchObject([
-    { p_tipo: 'panal', p_detalle: { clase: 'pipi' }, p_texto: null },
+    { p_tipo: 'panal', p_detalle: { clase: 'pipi' }, p_texto: 'Tiene un poco de tos.' },
   ]);
+});
+
+test('a note of 500 characters stays in its four lines and is saved', async ({ page, backend }) => {
+  const at = schoolNow();
+  await pinClock(page, backend, at);
+  await journalDay(backend, at);
+  await openAs(page, backend, DEMO_ACCOUNTS.maestra);
+  await openComposer(page);
+
+  await page.getByTestId('journalType_logro').click();
+  await chip(page, regina.id).click();
+  const note = 'Hoy armó sola la torre de bloques. '.repeat(15).slice(0, 500).trim();
+  await fillMultiLine(page.getByTestId('journalText'), note, 4);
+  await page.getByTestId('journalSave').getByRole('button').click();
+  await expect(page.getByTestId('journalSuccess')).toHaveText(`Listo: Logro de ${regina.name}`);
+  expect(await calls(backend, 'registrar_bitacora')).toMatchObject([{ p_tipo: 'logro', p_texto: note }]);
 });
 
 test('two children fall asleep and one of them wakes', async ({ page, backend }) => {
@@ -330,13 +347,90 @@ test('two children fall asleep and one of them wakes', async ({ page, backend })
 
   await expect(page.getByTestId(`sleeping_${regina.id}`)).toBeVisible();
   await expect(page.getByTestId(`sleeping_${valentina.id}`)).toBeVisible();
+  // Asleep, they can only wake: no second nap is offered for them.
+  await expect(chip(page, regina.id)).toHaveCount(0);
+  await expect(chip(page, valentina.id)).toHaveCount(0);
+  await expect(page.getByTestId('journalAll')).toHaveCount(0);
   await expect(page.getByTestId('journalWake')).toHaveAttribute('aria-disabled', 'true');
   await page.getByTestId(`sleeping_${regina.id}`).click();
   await page.getByTestId('journalWake').click();
   await expect(page.getByTestId('journalSuccess')).toHaveText('Listo: despertó 1 niño');
   await expect(page.getByTestId(`sleeping_${regina.id}`)).toHaveCount(0);
   await expect(page.getByTestId(`sleeping_${valentina.id}`)).toBeVisible();
+  await expect(chip(page, regina.id)).toBeVisible();
+  await expect(chip(page, valentina.id)).toHaveCount(0);
   expect(await calls(backend, 'despertar_siesta')).toMatchObject([{ p_ninos: [regina.id] }]);
+  expect(await calls(backend, 'registrar_bitacora')).toHaveLength(1);
+});
+
+test('a wake-up time before the nap began wakes nobody and says why', async ({ page, backend }) => {
+  const at = schoolNow();
+  await pinClock(page, backend, at);
+  await journalDay(backend, at);
+  await openAs(page, backend, DEMO_ACCOUNTS.maestra);
+  await openComposer(page);
+
+  await page.getByTestId('journalType_siesta').click();
+  await chip(page, regina.id).click();
+  await page.getByTestId('journalTime').getByRole('button', { name: 'Cambiar' }).click();
+  await pickTime(page, '10:00');
+  await page.getByTestId('journalSave').getByRole('button').click();
+  await expect(page.getByTestId('journalSuccess')).toHaveText(`Listo: Siesta de ${regina.name}`);
+
+  await page.getByTestId('journalTime').getByRole('button', { name: 'Cambiar' }).click();
+  await pickTime(page, '9:00');
+  await page.getByTestId(`sleeping_${regina.id}`).click();
+  await page.getByTestId('journalWake').click();
+  await expect(page.getByTestId('journalError')).toHaveText(
+    'Nadie despertó: la hora elegida es antes de que se durmieran. Cambia la hora y vuelve a intentarlo.',
+  );
+  await expect(page.getByTestId('journalSuccess')).toHaveCount(0);
+  await expect(page.getByTestId(`sleeping_${regina.id}`)).toBeVisible();
+  await expect(page.getByTestId(`sleeping_${regina.id}`)).toHaveAttribute('aria-checked', 'true');
+});
+
+test('a failed load of the children stays on screen with "Reintentar", also after a kind is tapped', async ({
+  page,
+  backend,
+}) => {
+  const at = schoolNow();
+  await pinClock(page, backend, at);
+  await journalDay(backend, at);
+  await openAs(page, backend, DEMO_ACCOUNTS.maestra);
+  await backend.control.failNext('ninos_bitacora', { message: 'Falla simulada' });
+  await openComposer(page);
+  await expect(page.getByTestId('journalLoadError')).toHaveText('Falla simulada');
+  await page.getByTestId('journalType_comida').click();
+  await expect(page.getByTestId('journalLoadError')).toHaveText('Falla simulada');
+  await expect(page.getByTestId('journalLoading')).toHaveCount(0);
+  await page.getByTestId('journalRetry').click();
+  await expect(chip(page, regina.id)).toBeVisible();
+  await expect(page.getByTestId('journalLoadError')).toHaveCount(0);
+});
+
+test('after a failed photo, "Todos" keeps the saved entry and its tags for the retry', async ({
+  page,
+  backend,
+}) => {
+  const at = schoolNow();
+  await pinClock(page, backend, at);
+  await journalDay(backend, at);
+  await openAs(page, backend, DEMO_ACCOUNTS.maestra);
+  await openComposer(page);
+
+  await page.getByTestId('journalType_actividad').click();
+  await chip(page, regina.id).click();
+  await addPhoto(page);
+  await backend.control.failNext('agregar_foto_bitacora', { message: 'Falla simulada' });
+  await page.getByTestId('journalSave').getByRole('button').click();
+  await expect(page.getByTestId('journalError')).toContainText('la foto no se subió');
+  await page.getByTestId('journalAll').click();
+  await expect(page.getByTestId(`photoChild_${regina.id}`)).toHaveAttribute('aria-pressed', 'true');
+  await page.getByTestId('journalSave').getByRole('button').click();
+  await expect(page.getByTestId('journalSuccess')).toBeVisible();
+  expect(await calls(backend, 'registrar_bitacora')).toHaveLength(1);
+  const entryId = (await backend.control.rows('bitacora_entrada'))[0]?.id ?? '';
+  expect(await entryObjects(backend, entryId)).toHaveLength(1);
 });
 
 test.describe('a child’s page of today', () => {

@@ -473,6 +473,12 @@ test.describe('the agreement review', () => {
     const dialog = page.getByTestId('evidenceDialog');
     await expect(dialog).toContainText('INE (reverso)');
     await expect(dialog).toContainText('SHA-256: ');
+    // The label keeps a title's room from the dialog's top edge.
+    const gap = await dialog.getByText('INE (reverso)', { exact: true }).evaluate((label) => {
+      const frame = label.closest('ion-modal')?.shadowRoot?.querySelector('.modal-wrapper');
+      return label.getBoundingClientRect().top - (frame?.getBoundingClientRect().top ?? 0);
+    });
+    expect(gap).toBeGreaterThanOrEqual(20);
     await expect(dialog.getByTestId('zoomImage')).toHaveAttribute('data-scale', '1.00');
     await dialog.getByTestId('zoomFrame').dblclick();
     await expect(dialog.getByTestId('zoomImage')).toHaveAttribute('data-scale', '2.00');

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
   acceptNotice,
+  DEMO_ACCOUNTS,
   choosePlan,
   expect,
   expectHome,
@@ -212,4 +213,84 @@ test('a double tap on "Verificar y crear mi escuela" registers one school', asyn
   const log = await backend.control.log();
   expect(log.filter((e) => e.path.includes('/rpc/registrar_escuela'))).toHaveLength(1);
   expect((await backend.control.rows('escuela')).filter((e) => e.nombre === 'Kinder Doble')).toHaveLength(1);
+});
+
+test('a confirmed account whose school was not registered goes on after a restart, with no second account', async ({
+  page,
+  backend,
+}) => {
+  await openWizard(page);
+  await choosePlan(page, '12');
+  const email = 'reinicio@sol-luna.example';
+  await fillDetails(page, school(email, 'Kinder Reinicio'));
+  await page.getByTestId('sendDetails').click();
+  await acceptNotice(page);
+  await backend.control.failNext('registrar_escuela', { code: 'P0001', message: 'Falla simulada.' });
+  await typeMailedCode(page, backend, email);
+  await expect(page.getByTestId('verifyError')).toContainText('Falla simulada.');
+
+  // The phone closes the app; a new wizard starts from the plans.
+  await page.reload();
+  await page.getByTestId('registerButton').click();
+  await choosePlan(page, '12');
+  await fillDetails(page, { ...school(email, 'Kinder Reinicio'), password: 'Otra&Clave#2026' });
+  await page.getByTestId('sendDetails').click();
+  await acceptNotice(page);
+  // Another password is not this account's: it may be someone else's.
+  await expect(page.getByTestId('detailsError')).toHaveText(
+    'Ese correo ya tiene una cuenta. Usa otro o inicia sesión con él.',
+  );
+  await page.getByTestId('detailsStep').getByTestId('adminPassword').locator('input').fill(PASSWORD);
+  await page.getByTestId('sendDetails').click();
+  await expect(page.getByTestId('schoolCodeScreen')).toContainText('¡Kinder Reinicio está lista!');
+
+  const log = await backend.control.log();
+  expect(log.filter((e) => e.path.includes('/auth/v1/verify'))).toHaveLength(1);
+  const schools = (await backend.control.rows('escuela')).filter((e) => e.nombre === 'Kinder Reinicio');
+  expect(schools).toHaveLength(1);
+  const admins = (await backend.control.rows('membresia')).filter(
+    (m) => m.escuela_id === schools[0]?.id && m.rol === 'admin',
+  );
+  expect(admins).toHaveLength(1);
+});
+
+test('an account that already has its school is not signed up a second time', async ({ page, backend }) => {
+  await openWizard(page);
+  await choosePlan(page, '12');
+  await fillDetails(page, { ...school(DEMO_ACCOUNTS.admin.email), password: DEMO_ACCOUNTS.admin.password });
+  await page.getByTestId('sendDetails').click();
+  await acceptNotice(page);
+  await expect(page.getByTestId('detailsError')).toHaveText(
+    'Ese correo ya tiene una cuenta. Usa otro o inicia sesión con él.',
+  );
+  expect((await backend.control.log()).filter((e) => e.path.includes('/rpc/registrar_escuela'))).toEqual([]);
+});
+
+test('the yearly cycle reads "Anual · 2 meses gratis" as written and whole at the phone’s width', async ({
+  page,
+}) => {
+  await openWizard(page);
+  const cycle = page.getByTestId('cycle-anual');
+  await expect(cycle).toHaveText('Anual · 2 meses gratis');
+  await expect(cycle).toHaveCSS('text-transform', 'none');
+  expect(
+    await cycle.evaluate((element) => {
+      const label = element.querySelector('ion-label');
+      return label !== null && label.scrollWidth <= label.clientWidth;
+    }),
+  ).toBe(true);
+});
+
+test('a plan without a yearly price cannot be chosen under "Anual · 2 meses gratis"', async ({ page }) => {
+  await openWizard(page);
+  const cycle = page.getByTestId('cycle-anual');
+  await page.getByTestId('childrenCount').locator('input').fill('100');
+  await expect(page.getByTestId('plan-bosque')).toHaveAttribute('data-chosen', 'true');
+  await expect(page.getByTestId('planContinue').getByRole('button')).toBeEnabled();
+  await cycle.click();
+  await expect(page.getByTestId('plan-bosque')).toContainText('Cotización');
+  await expect(page.getByTestId('planContinue').getByRole('button')).toBeDisabled();
+  await expect(page.getByTestId('plan-bosque')).toBeDisabled();
+  await page.getByTestId('plan-jardin').click();
+  await expect(page.getByTestId('planContinue').getByRole('button')).toBeEnabled();
 });

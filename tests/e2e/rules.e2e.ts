@@ -142,7 +142,7 @@ test('the rules show what a late exit costs as they are typed, are checked, and 
   await expect(screen.getByTestId('extraExample')).toHaveText(
     'Ej. salida a las 13:00: hasta las 13:10 sin cargo; desde las 13:11, 1 media hora ($50); desde las 13:36, 2 medias horas ($100).',
   );
-  await screen.getByTestId('chargeUnscheduled').click();
+  await screen.getByRole('switch', { name: 'Cobrar tiempo extra en días no contratados' }).click();
   await choose(page, screen, 'firstMonth', 'Mes completo');
   await expect(screen.getByTestId('surchargeValue').locator('input')).toHaveValue('150');
   await choose(page, screen, 'surchargeType', 'Porcentaje de la mensualidad');
@@ -341,6 +341,16 @@ test('a schedule is checked, created once on a double tap, and a price change as
   const ask = page.getByTestId('applyDialog');
   await expect(ask).toContainText('¿Aplicar también al niño inscrito?');
   await expect(ask.getByTestId('applyFrom')).toHaveText('Desde: 1 ene 2026');
+  // At the phone's width every button keeps its label on one line.
+  const labels = () =>
+    ask.locator('.vm-dialog-actions ion-button').evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const range = document.createRange();
+        range.selectNodeContents(button);
+        return range.getClientRects().length;
+      }),
+    );
+  await expect.poll(labels).toEqual([1, 1, 1]);
   await ask.getByTestId('applyCancel').click();
   await expect(ask).toHaveCount(0);
   await expect(sheet.getByTestId('schedulePrice').locator('input')).toHaveValue('2400');
@@ -385,7 +395,7 @@ test('a school without schedules is sent from the child form to the rules, and c
   for (const name of ['Matutino', 'Extendido']) {
     await cards.filter({ hasText: name }).click();
     const sheet = page.getByTestId('scheduleSheet');
-    await sheet.getByTestId('scheduleActive').click();
+    await sheet.getByRole('switch', { name: 'Se ofrece a niños nuevos' }).click();
     await sheet.getByTestId('scheduleReason').locator('textarea').fill('Cierre temporal');
     await sheet.getByTestId('saveSchedule').click();
     await expect(sheet).toHaveCount(0);

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { cameraOutline, imagesOutline } from 'ionicons/icons';
 import { type Close, DialogFrame, type Overlays, useFocusOnOpen } from '../../app/overlays.tsx';
 import {
@@ -9,6 +9,7 @@ import {
   type PickedPhoto,
 } from '../../device/photo_picker.ts';
 import { AppException } from '../../errors.ts';
+import { MultiLineField } from '../../design/multi_line_field.tsx';
 
 /** The widest photo the picker hands over; the callers compress or crop it further. */
 const PHOTO_MAX_WIDTH = 1600;
@@ -89,24 +90,17 @@ function ReasonDialog(props: { title: string; label: string; helper: string; clo
         </>
       }
     >
-      <IonTextarea
+      <MultiLineField
         ref={field}
-        data-testid="reasonField"
-        className={error === null ? 'vm-reason' : 'vm-reason ion-invalid ion-touched'}
-        fill="outline"
+        testId="reasonField"
         label={props.label}
-        labelPlacement="floating"
         helperText={props.helper}
-        errorText={error ?? undefined}
-        rows={2}
-        autoGrow
-        maxlength={REASON_MAX}
-        counter
-        autocapitalize="sentences"
+        errorText={error}
+        minLines={2}
+        maxLines={5}
+        maxLength={REASON_MAX}
         value={text}
-        onIonInput={(event) => {
-          setText(event.detail.value ?? '');
-        }}
+        onChange={setText}
       />
     </DialogFrame>
   );
