@@ -378,7 +378,8 @@ test('a wake-up time before the nap began wakes nobody and says why', async ({ p
   await expect(page.getByTestId('journalSuccess')).toHaveText(`Listo: Siesta de ${regina.name}`);
 
   await page.getByTestId('journalTime').getByRole('button', { name: 'Cambiar' }).click();
-  await pickTime(page, '9:00');
+  await pickTime(page, '09:00');
+  await expect(page.getByTestId('journalTime')).toContainText('Hora: 9:00');
   await page.getByTestId(`sleeping_${regina.id}`).click();
   await page.getByTestId('journalWake').click();
   await expect(page.getByTestId('journalError')).toHaveText(
