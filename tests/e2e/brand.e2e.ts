@@ -61,7 +61,8 @@ async function openBrand(page: Page, backend: TestBackend): Promise<void> {
   const { logo_path: demoLogo } = await school(backend);
   const { error } = await admin.from('escuela').update({ logo_path: null }).eq('id', colibri);
   expect(error).toBeNull();
-  if (typeof demoLogo === 'string') expect((await admin.storage.from('logos').remove([demoLogo])).error).toBeNull();
+  if (typeof demoLogo === 'string')
+    expect((await admin.storage.from('logos').remove([demoLogo])).error).toBeNull();
   await preparePhone(page, backend, { signedInAs: DEMO_ACCOUNTS.admin, lastCode: DEMO_SCHOOL_CODE });
   await openApp(page);
   await page.getByTestId('brandTile').click();

@@ -361,6 +361,9 @@ test('prints every badge as "marbetes.pdf"; a regenerated badge comes as "marbet
   await expect(page.getByText('QR nuevo listo. Imprime el marbete otra vez.')).toBeVisible();
   expect((await one).suggestedFilename()).toBe('marbete.pdf');
   const teacher = await backend.signIn(DEMO_ACCOUNTS.maestra.email, DEMO_ACCOUNTS.maestra.password);
-  const { error } = await teacher.rpc('consultar_qr', { p_escuela_id: colibri, p_token: DEMO_CHILDREN.diego.token });
+  const { error } = await teacher.rpc('consultar_qr', {
+    p_escuela_id: colibri,
+    p_token: DEMO_CHILDREN.diego.token,
+  });
   expect(error?.message).toBe('Este marbete no es de esta escuela o ya no es válido.');
 });

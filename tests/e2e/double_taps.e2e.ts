@@ -1,24 +1,8 @@
-import type { Page } from '@playwright/test';
 import { Temporal } from 'temporal-polyfill';
 import { DEMO_CHILDREN } from '../../local-backend/seed/demo.ts';
-import {
-  DEMO_ACCOUNTS,
-  DEMO_SCHOOL_CODE,
-  expect,
-  openApp,
-  preparePhone,
-  tapTwiceInOneFrame,
-  test,
-  type TestBackend,
-} from './fixtures.ts';
+import { DEMO_ACCOUNTS, expect, tapTwiceInOneFrame, test, type TestBackend, openHomeAs } from './fixtures.ts';
 
 const ZONE = 'America/Merida';
-
-async function openAsAdmin(page: Page, backend: TestBackend): Promise<void> {
-  await preparePhone(page, backend, { signedInAs: DEMO_ACCOUNTS.admin, lastCode: DEMO_SCHOOL_CODE });
-  await openApp(page);
-  await expect(page.getByTestId('homeScreen')).toBeVisible();
-}
 
 /** The successful writes whose path ends with `path`. */
 async function writes(backend: TestBackend, path: string): Promise<number> {
@@ -35,7 +19,7 @@ test('a double tap on the child form, the schedule and the discount sheets saves
   page,
   backend,
 }) => {
-  await openAsAdmin(page, backend);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.admin);
   await page.getByTestId('childrenTile').click();
   await page.getByTestId(`child-${DEMO_CHILDREN.camila.id}`).click();
 
@@ -72,7 +56,7 @@ test('a double tap on the child form, the schedule and the discount sheets saves
 });
 
 test('a double tap on the fiscal data save saves once', async ({ page, backend }) => {
-  await openAsAdmin(page, backend);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.admin);
   await page.getByTestId('billingTile').click();
   const screen = page.getByTestId('fiscalDataScreen');
   await expect(screen.getByTestId('needInvoice')).toBeVisible();
@@ -85,7 +69,7 @@ test('a double tap on "Registrar pago" opens the payment page and nothing on it'
   page,
   backend,
 }) => {
-  await openAsAdmin(page, backend);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.admin);
   await page.getByTestId('debtsTile').click();
   await page.locator('[data-testid^="debt-"]').first().click();
   await expect(page.getByTestId('childAccountScreen').getByText('Por pagar')).toBeVisible();

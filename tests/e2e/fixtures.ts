@@ -284,6 +284,13 @@ export async function pickTime(page: Page, time: string): Promise<void> {
   await expect(page.getByTestId('timePickerDialog')).toHaveCount(0);
 }
 
+/** `account` signed in on this phone at Colibrí; the app opened on its home. */
+export async function openHomeAs(page: Page, backend: TestBackend, account: DemoAccount): Promise<void> {
+  await preparePhone(page, backend, { signedInAs: account, lastCode: DEMO_SCHOOL_CODE });
+  await openApp(page);
+  await expect(page.getByTestId('homeScreen')).toBeVisible();
+}
+
 /**
  * Types `text` into the multi-line field `field` and checks that the field shows at most
  * `maxLines` lines and scrolls the rest inside itself, so nothing of it covers what follows.

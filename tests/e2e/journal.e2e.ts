@@ -9,14 +9,13 @@ import {
   DEMO_SCHOOLS,
   expect,
   fillMultiLine,
-  openApp,
-  preparePhone,
   pickTime,
   newPhone,
   test,
   withPushDouble,
   type DemoAccount,
   type TestBackend,
+  openHomeAs,
 } from './fixtures.ts';
 
 type Row = Record<string, unknown>;
@@ -98,12 +97,6 @@ async function pinClock(page: Page, backend: TestBackend, at: Temporal.Instant):
   await page.clock.setFixedTime(new Date(at.epochMilliseconds));
 }
 
-async function openAs(page: Page, backend: TestBackend, account: DemoAccount): Promise<void> {
-  await preparePhone(page, backend, { signedInAs: account, lastCode: DEMO_SCHOOLS.colibri.code });
-  await openApp(page);
-  await expect(page.getByTestId('homeScreen')).toBeVisible();
-}
-
 /** Another phone, signed in as `account`, on the same clock. */
 async function otherPhone(
   browser: Browser,
@@ -113,7 +106,7 @@ async function otherPhone(
 ): Promise<Page> {
   const page = await newPhone(browser, backend);
   await page.clock.setFixedTime(new Date(at.epochMilliseconds));
-  await openAs(page, backend, account);
+  await openHomeAs(page, backend, account);
   return page;
 }
 
@@ -156,7 +149,7 @@ test('a meal for two, at a corrected time, reaches the family’s day', async ({
   const at = schoolNow();
   await pinClock(page, backend, at);
   await journalDay(backend, at);
-  await openAs(page, backend, DEMO_ACCOUNTS.maestra);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.maestra);
   await openComposer(page);
 
   await page.getByTestId('journalType_comida').click();
@@ -203,7 +196,7 @@ test('with the journal off, neither the staff’s button nor "Ver su día" shows
     row['id'] === colibri ? { ...row, bitacora: false } : row,
   );
   await journalDay(backend, at, { tables: { escuela } });
-  await openAs(page, backend, DEMO_ACCOUNTS.maestra);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.maestra);
   await expect(page.getByTestId('boardButton')).toBeVisible();
   await expect(page.getByTestId('journalButton')).toHaveCount(0);
   const mother = await otherPhone(browser, backend, at, DEMO_ACCOUNTS.tutor);
@@ -219,7 +212,7 @@ test('two photos whose second registration fails once resume on the same entry',
   const at = schoolNow();
   await pinClock(page, backend, at);
   await journalDay(backend, at);
-  await openAs(page, backend, DEMO_ACCOUNTS.maestra);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.maestra);
   await openComposer(page);
 
   await page.getByTestId('journalType_actividad').click();
@@ -259,7 +252,7 @@ test('a health photo goes only with the child selected now', async ({ page, back
   const at = schoolNow();
   await pinClock(page, backend, at);
   await journalDay(backend, at);
-  await openAs(page, backend, DEMO_ACCOUNTS.admin);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.admin);
   await openComposer(page);
 
   await page.getByTestId('journalType_salud').click();
@@ -296,7 +289,7 @@ test('a note typed under Nota goes with the nappy change it is saved under', asy
   const at = schoolNow();
   await pinClock(page, backend, at);
   await journalDay(backend, at);
-  await openAs(page, backend, DEMO_ACCOUNTS.maestra);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.maestra);
   await openComposer(page);
 
   await page.getByTestId('journalType_nota').click();
@@ -319,7 +312,7 @@ test('a note of 500 characters stays in its four lines and is saved', async ({ p
   const at = schoolNow();
   await pinClock(page, backend, at);
   await journalDay(backend, at);
-  await openAs(page, backend, DEMO_ACCOUNTS.maestra);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.maestra);
   await openComposer(page);
 
   await page.getByTestId('journalType_logro').click();
@@ -335,7 +328,7 @@ test('two children fall asleep and one of them wakes', async ({ page, backend })
   const at = schoolNow();
   await pinClock(page, backend, at);
   await journalDay(backend, at);
-  await openAs(page, backend, DEMO_ACCOUNTS.maestra);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.maestra);
   await openComposer(page);
 
   await page.getByTestId('journalType_siesta').click();
@@ -367,7 +360,7 @@ test('a wake-up time before the nap began wakes nobody and says why', async ({ p
   const at = schoolNow();
   await pinClock(page, backend, at);
   await journalDay(backend, at);
-  await openAs(page, backend, DEMO_ACCOUNTS.maestra);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.maestra);
   await openComposer(page);
 
   await page.getByTestId('journalType_siesta').click();
@@ -397,7 +390,7 @@ test('a failed load of the children stays on screen with "Reintentar", also afte
   const at = schoolNow();
   await pinClock(page, backend, at);
   await journalDay(backend, at);
-  await openAs(page, backend, DEMO_ACCOUNTS.maestra);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.maestra);
   await backend.control.failNext('ninos_bitacora', { message: 'Falla simulada' });
   await openComposer(page);
   await expect(page.getByTestId('journalLoadError')).toHaveText('Falla simulada');
@@ -416,7 +409,7 @@ test('after a failed photo, "Todos" keeps the saved entry and its tags for the r
   const at = schoolNow();
   await pinClock(page, backend, at);
   await journalDay(backend, at);
-  await openAs(page, backend, DEMO_ACCOUNTS.maestra);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.maestra);
   await openComposer(page);
 
   await page.getByTestId('journalType_actividad').click();
@@ -483,7 +476,7 @@ test.describe('a child’s page of today', () => {
         ],
       },
     });
-    await openAs(page, backend, DEMO_ACCOUNTS.maestra);
+    await openHomeAs(page, backend, DEMO_ACCOUNTS.maestra);
     await openComposer(page);
     await page.getByTestId('journalType_leche').click();
     await longPress(page, chip(page, valentina.id));
@@ -565,7 +558,7 @@ test('a parent pages back thirty days and saves a photo; a photo without a link 
     },
   });
   await backend.control.failNext('fotos', { status: 500, message: 'Falla simulada' });
-  await openAs(page, backend, DEMO_ACCOUNTS.tutor);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.tutor);
   await page.getByTestId(`childDay-${mateo.id}`).click();
   const day = page.getByTestId('childDayScreen');
   const thumb = day.getByTestId(`photo-${photoId}`);
@@ -616,7 +609,7 @@ test.describe('a tapped journal push', () => {
       await pinClock(page, backend, at);
       await journalDay(backend, at);
       await withPushDouble(page);
-      await openAs(page, backend, DEMO_ACCOUNTS.tutor);
+      await openHomeAs(page, backend, DEMO_ACCOUNTS.tutor);
       await page.waitForFunction(() => typeof window.__velmoritaPushOpened === 'function');
       await page.evaluate(
         (data) => {
@@ -656,7 +649,7 @@ test('a journal item of the inbox opens the child’s day of that item at the sc
       ],
     },
   });
-  await openAs(page, backend, DEMO_ACCOUNTS.tutor);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.tutor);
   await page.getByTestId('inboxButton').click();
   await page.getByTestId(`inbox-${notice}`).click();
   await expect(page.getByTestId('childDayScreen').getByTestId('dayTitle')).toHaveText('Ayer');
@@ -687,7 +680,7 @@ test('an ended nap cannot be moved after its end', async ({ page, backend }) => 
       bitacora_nino: [{ escuela_id: colibri, entrada_id: nap, nino_id: regina.id }],
     },
   });
-  await openAs(page, backend, DEMO_ACCOUNTS.maestra);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.maestra);
   await openComposer(page);
   await page.getByTestId('journalType_siesta').click();
   await longPress(page, chip(page, regina.id));

@@ -1,31 +1,15 @@
-import type { Page } from '@playwright/test';
 import { Temporal } from 'temporal-polyfill';
 import { DEMO_CHILDREN } from '../../local-backend/seed/demo.ts';
-import {
-  DEMO_ACCOUNTS,
-  DEMO_SCHOOL_CODE,
-  expect,
-  fillMultiLine,
-  openApp,
-  preparePhone,
-  test,
-  type TestBackend,
-} from './fixtures.ts';
+import { DEMO_ACCOUNTS, expect, fillMultiLine, test, openHomeAs } from './fixtures.ts';
 
 const ZONE = 'America/Merida';
-
-async function openAsAdmin(page: Page, backend: TestBackend): Promise<void> {
-  await preparePhone(page, backend, { signedInAs: DEMO_ACCOUNTS.admin, lastCode: DEMO_SCHOOL_CODE });
-  await openApp(page);
-  await expect(page.getByTestId('homeScreen')).toBeVisible();
-}
 
 function longText(length: number): string {
   return 'Traigan ropa cómoda y una botella de agua con su nombre. '.repeat(60).slice(0, length).trim();
 }
 
 test('a notice of 2000 characters keeps its buttons free and is published', async ({ page, backend }) => {
-  await openAsAdmin(page, backend);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.admin);
   await page.getByTestId('noticesButton').click();
   await page.getByTestId('newNotice').click();
   await page.getByTestId('noticeTitle').locator('input').fill('Excursión al parque');
@@ -46,7 +30,7 @@ test('the reasons of the schedule and discount sheets stay in four lines and are
   page,
   backend,
 }) => {
-  await openAsAdmin(page, backend);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.admin);
   await page.getByTestId('childrenTile').click();
   await page.getByTestId(`child-${DEMO_CHILDREN.camila.id}`).click();
   await page.getByTestId('changeSchedule').click();

@@ -5,13 +5,12 @@ import {
   DEMO_ACCOUNTS,
   DEMO_SCHOOLS,
   expect,
-  openApp,
-  preparePhone,
   newPhone,
   test,
   withPushDouble,
   type DemoAccount,
   type TestBackend,
+  openHomeAs,
 } from './fixtures.ts';
 
 const colibri = DEMO_SCHOOLS.colibri.id;
@@ -22,16 +21,10 @@ const WITHDRAWN = stableId('aviso:suspension');
 /** Colibrí's active children, each a family. */
 const FAMILIES = 10;
 
-async function openAs(page: Page, backend: TestBackend, account: DemoAccount): Promise<void> {
-  await preparePhone(page, backend, { signedInAs: account, lastCode: DEMO_SCHOOLS.colibri.code });
-  await openApp(page);
-  await expect(page.getByTestId('homeScreen')).toBeVisible();
-}
-
 /** Another phone, signed in as `account`. */
 async function otherPhone(browser: Browser, backend: TestBackend, account: DemoAccount): Promise<Page> {
   const page = await newPhone(browser, backend);
-  await openAs(page, backend, account);
+  await openHomeAs(page, backend, account);
   return page;
 }
 
@@ -77,7 +70,7 @@ test('an administrator publishes to the school with a flyer and an e-mail copy, 
   backend,
   browser,
 }) => {
-  await openAs(page, backend, DEMO_ACCOUNTS.admin);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.admin);
   await openNotices(page);
   await page.getByTestId('newNotice').click();
   await expect(page.getByTestId('scopeAll')).toHaveAttribute('aria-checked', 'true');
@@ -124,7 +117,7 @@ test('a teacher with one group publishes under its name, and a family of another
   backend,
   browser,
 }) => {
-  await openAs(page, backend, DEMO_ACCOUNTS.maestra);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.maestra);
   await openNotices(page);
   await page.getByTestId('newNotice').click();
   const group = page.getByTestId('scopeGroup');
@@ -155,7 +148,7 @@ test('a correction shows "corregido" and tells no family again; a withdrawal rem
   await expect(parent.getByTestId(`myNotice-${FESTIVAL}`)).toBeVisible();
   const inboxBefore = (await backend.control.rows('notificacion')).length;
 
-  await openAs(page, backend, DEMO_ACCOUNTS.admin);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.admin);
   await openNotices(page);
   await actions(page, FESTIVAL, 'noticeCorrect');
   await expect(page.getByTestId('noticeHasImage')).toHaveText('Con imagen');
@@ -190,7 +183,7 @@ test('a publication refused once and saved again leaves one image, and a failed 
   backend,
 }) => {
   const before = await backend.control.objects('avisos');
-  await openAs(page, backend, DEMO_ACCOUNTS.admin);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.admin);
   await openNotices(page);
   await page.getByTestId('newNotice').click();
   await write(page, 'Vacunación', 'El martes viene el centro de salud.');
@@ -222,14 +215,14 @@ test.describe('a family opens a notice', () => {
   ] as const) {
     test(how, async ({ page, backend }) => {
       await withPushDouble(page);
-      await openAs(page, backend, DEMO_ACCOUNTS.tutor);
+      await openHomeAs(page, backend, DEMO_ACCOUNTS.tutor);
       await tapPush(page, { escuela_id: colibri, tipo: 'aviso', aviso_id: id });
       await expect(page.getByTestId(opens)).toBeVisible();
     });
   }
 
   test('from its inbox item', async ({ page, backend }) => {
-    await openAs(page, backend, DEMO_ACCOUNTS.tutor);
+    await openHomeAs(page, backend, DEMO_ACCOUNTS.tutor);
     await page.getByTestId('inboxButton').click();
     await page.getByTestId(`inbox-${FESTIVAL}`).click();
     await expect(page.getByTestId('noticeDetailTitle')).toHaveText('Festival de primavera');
