@@ -1,4 +1,4 @@
-import { cutBackend, DEMO_ACCOUNTS, expect, test } from './fixtures.ts';
+import { cutBackend, DEMO_ACCOUNTS, DEMO_SCHOOLS, expect, phonePrefs, test } from './fixtures.ts';
 import {
   attendanceOf,
   confirmScan,
@@ -250,6 +250,10 @@ test('a scanner opened without a network fetches the badge index once the networ
   await page.unroute(index);
   await page.clock.runFor(20_000);
   await expect.poll(() => calls(backend, 'qr_sin_conexion')).toBe(1);
+  // The stand-in logs the call before the phone has stored its answer.
+  await expect
+    .poll(async () => Object.keys(await phonePrefs(page)))
+    .toContain(`indice_qr_${DEMO_SCHOOLS.colibri.id}`);
 
   await cutBackend(page, backend);
   await feed(page, mateo.token);

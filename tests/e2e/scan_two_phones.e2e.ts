@@ -44,9 +44,9 @@ test('an entry recorded while its answer was lost, then an exit on another phone
   await cutBackend(page, backend);
   expect(await attendanceOf(backend, mateo.id, t0)).toHaveLength(1);
 
-  // Phone B, another teacher's, takes the child out half an hour later.
+  // Phone B, another teacher's, takes the child out ten minutes later, still that day.
   const phoneB = await newPhone(browser, backend);
-  await setNow(phoneB, backend, t0.add({ minutes: 30 }));
+  await setNow(phoneB, backend, t0.add({ minutes: 10 }));
   await preparePhone(phoneB, backend, {
     signedInAs: DEMO_ACCOUNTS.maestra2,
     lastCode: DEMO_SCHOOLS.colibri.code,

@@ -51,6 +51,7 @@ test('the family reads «Condonado» on a waived day, never the reason the schoo
   const charges = (await backend.control.rows('cargo')).filter(
     (c) => c.nino_id === mateo.id && c.tipo === 'tiempo_extra' && c.estado !== 'condonado',
   );
+  expect(charges.length).toBeGreaterThan(0);
   for (const charge of charges) {
     const { error } = await admin.rpc('condonar_cargo', {
       p_cargo_id: charge.id,
@@ -62,7 +63,9 @@ test('the family reads «Condonado» on a waived day, never the reason the schoo
   await openApp(page);
   await page.getByTestId(`childCard-${mateo.id}`).getByRole('button', { name: mateo.name }).click();
   const screen = page.getByTestId('childAttendanceScreen');
-  await expect(screen.getByTestId('dayExtra').first()).toContainText('Condonado');
+  // Today's stay has no charge yet: the waived ones are of the days before.
+  const waivedDay = screen.getByTestId(`day-${String(charges[0]?.asistencia_id)}`);
+  await expect(waivedDay.getByTestId('dayExtra')).toContainText('Condonado');
   await expect(screen).not.toContainText('avisó');
   await expect(screen).not.toContainText('tráfico');
 });
