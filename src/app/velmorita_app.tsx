@@ -89,14 +89,20 @@ async function decideFirstScreen(services: Services, nav: Nav, shown: () => bool
     try {
       // Someone signed in skips the welcome: the home's code and the school step load meanwhile.
       void HomeScreen.prefetch();
-      const { enterSchool, pickMembership } = await import('../access/enter_school.tsx');
-      const memberships = await services.access.mySchools();
+      // The memberships are asked while the code that acts on them loads.
+      const [{ enterSchool, pickMembership }, { HomeReads }, memberships] = await Promise.all([
+        import('../access/enter_school.tsx'),
+        import('../home/home_reads.ts'),
+        services.access.mySchools(),
+      ]);
       if (!shown()) return;
       if (memberships.length > 0) {
         const current = pickMembership(memberships, lastCode);
+        // What the home will ask first is on its way while the school's colours and the home load.
+        const reads = HomeReads.start(services, current);
         await schoolColorsReady(current.brand);
         if (!shown()) return;
-        nav.replace(<HomeScreen memberships={memberships} current={current} />);
+        nav.replace(<HomeScreen memberships={memberships} current={current} reads={reads} />);
         return;
       }
       if (await services.access.isSuperadmin()) {
