@@ -140,3 +140,47 @@ test.describe('the first screen of a launch', () => {
     await expect(page.getByTestId('welcomeScreen')).toBeVisible();
   });
 });
+
+// On a slow network each answer waited for before the next question is a round trip: once the
+// memberships are in, the home's gate, its tour and its body are asked together, while the gate
+// still decides first. The notice's answer is held here until the rest has been asked.
+test.describe('a signed-in start asks the home’s first questions together', () => {
+  const cases: [string, PhoneState, readonly string[], string][] = [
+    [
+      'a teacher',
+      { signedInAs: DEMO_ACCOUNTS.maestra, lastCode: colibri.code },
+      ['/rpc/mis_reglas', '/rpc/mi_recorrido', '/escuela?select=bitacora'],
+      'journalButton',
+    ],
+    [
+      'a parent',
+      { signedInAs: DEMO_ACCOUNTS.tutor, lastCode: colibri.code },
+      ['/rpc/mi_recorrido', '/nino?select=', '/asistencia?select=', '/escuela?select=bitacora'],
+      'myQrButton',
+    ],
+  ];
+  for (const [who, state, alongside, shown] of cases) {
+    test(`${who}: everything behind the notice gate is asked while it waits`, async ({ page, backend }) => {
+      await preparePhone(page, backend, state);
+      const asked: string[] = [];
+      page.on('request', (request) => asked.push(request.url()));
+      let release = (): void => undefined;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route(`${backend.url}/rest/v1/rpc/mi_aviso`, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await openApp(page);
+      await expect(page.getByTestId('skeletonCards')).toBeVisible();
+      await expect
+        .poll(() => alongside.filter((part) => !asked.some((url) => url.includes(part))))
+        .toEqual([]);
+      // The gate still decides first: nothing of the home shows before the notice's answer.
+      await expect(page.getByTestId(shown)).toHaveCount(0);
+      release();
+      await expect(page.getByTestId(shown)).toBeVisible();
+    });
+  }
+});
