@@ -35,11 +35,15 @@ const ASKS: { readonly [K in keyof HomeAnswers]: Ask<HomeAnswers[K]> } = {
   consents: (s, m) => s.consent.mine(m.schoolId),
 };
 
-/** What each role's home asks behind its gates; an administrator's home holds nothing back. */
+/**
+ * What each role's home asks behind its gates, what its first drawing needs first; an
+ * administrator's home holds nothing back. A parent's notices and consents are not among them: they
+ * show under the cards, and their answers would only be read on a slow phone while the cards wait.
+ */
 function asksOf(membership: Membership): readonly (keyof HomeAnswers)[] {
   if (membership.suspended || membership.role === 'admin') return [];
   if (membership.role === 'maestra') return ['notice', 'rules', 'tour', 'journal'];
-  return ['notice', 'tour', 'children', 'today', 'journal', 'notices', 'consents'];
+  return ['notice', 'children', 'today', 'journal', 'tour'];
 }
 
 const ignore = (): void => undefined;
@@ -53,6 +57,8 @@ const ignore = (): void => undefined;
  */
 export class HomeReads {
   readonly #waiting = new Map<string, Promise<unknown>>();
+  /** The answers among them that have already come back, by the same keys. */
+  readonly #arrived = new Map<string, unknown>();
 
   /** Starts the asks of the membership's home. */
   static start(services: Services, membership: Membership): HomeReads {
@@ -61,10 +67,13 @@ export class HomeReads {
     // eslint-disable-next-line react-hooks/rules-of-hooks -- not a hook: it sets the school's zone
     SchoolTime.use(membership.timeZone);
     for (const what of asksOf(membership)) {
+      const key = keyOf(what, membership);
       const asked = ASKS[what](services, membership);
       // An answer nobody takes must not fail on its own; the one who takes it sees the failure.
-      asked.catch(ignore);
-      reads.#waiting.set(keyOf(what, membership), asked);
+      asked.then((answer) => {
+        if (reads.#waiting.get(key) === asked) reads.#arrived.set(key, answer);
+      }, ignore);
+      reads.#waiting.set(key, asked);
     }
     return reads;
   }
@@ -77,8 +86,23 @@ export class HomeReads {
   ): Promise<HomeAnswers[K]> {
     const key = keyOf(what, membership);
     const early = this.#waiting.get(key) as Promise<HomeAnswers[K]> | undefined;
-    this.#waiting.delete(key);
+    this.#forget(key);
     return early ?? ask();
+  }
+
+  /**
+   * The early answers of `whats` for the membership when every one of them has already come back,
+   * taken, so that a view can be drawn from them at once; otherwise none is taken.
+   */
+  arrived<K extends keyof HomeAnswers>(
+    whats: readonly K[],
+    membership: HomeOf,
+  ): { readonly [P in K]: HomeAnswers[P] } | undefined {
+    const keys = whats.map((what) => keyOf(what, membership));
+    if (!keys.every((key) => this.#arrived.has(key))) return undefined;
+    const answers = Object.fromEntries(whats.map((what, i) => [what, this.#arrived.get(keys[i] ?? '')]));
+    for (const key of keys) this.#forget(key);
+    return answers as { readonly [P in K]: HomeAnswers[P] };
   }
 
   /**
@@ -86,7 +110,12 @@ export class HomeReads {
    * that content would take, so the content placed later asks afresh.
    */
   drop(membership: HomeOf): void {
-    for (const what of Object.keys(ASKS)) this.#waiting.delete(keyOf(what, membership));
+    for (const what of Object.keys(ASKS)) this.#forget(keyOf(what, membership));
+  }
+
+  #forget(key: string): void {
+    this.#waiting.delete(key);
+    this.#arrived.delete(key);
   }
 }
 

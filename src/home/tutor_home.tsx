@@ -138,7 +138,9 @@ export function TutorHome({
   const services = useServices();
   const reads = useHomeReads();
   const nav = useNav();
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  // When the children and today's attendance are already in, the cards show in the first frame.
+  const [arrived] = useState(() => reads.arrived(['children', 'today'], { schoolId, role }));
+  const [loaded, setLoaded] = useState<Loaded | null>(arrived ?? null);
   const [error, setError] = useState<string | null>(null);
   // Whether the school keeps the journal; only an answer changes it, and no answer is false.
   const [journal, setJournal] = useState(false);
@@ -159,14 +161,19 @@ export function TutorHome({
     // answer that arrives late cannot put back a pill the newer one already replaced.
     let latest = 0;
     const home = { schoolId, role };
-    const load = async (): Promise<void> => {
+    /** `drawn`: the children and today's attendance the view was first drawn with. */
+    const load = async (drawn?: Loaded): Promise<void> => {
       const ticket = ++latest;
       const current = () => shown && latest === ticket;
       // Everything is asked at once and applied in this order; what follows the children only
       // shows once they did, and a failure of theirs leaves the rest unused.
       const asked = {
-        children: reads.take('children', home, () => services.access.myChildren(schoolId)),
-        today: reads.take('today', home, () => services.access.todayAttendance(schoolId)),
+        children: drawn
+          ? Promise.resolve(drawn.children)
+          : reads.take('children', home, () => services.access.myChildren(schoolId)),
+        today: drawn
+          ? Promise.resolve(drawn.today)
+          : reads.take('today', home, () => services.access.todayAttendance(schoolId)),
         journal: reads.take('journal', home, () => services.journal.enabled(schoolId)),
         notices: reads.take('notices', home, () => services.notices.mine(schoolId)),
         consents: reads.take('consents', home, () => services.consent.mine(schoolId)),
@@ -204,7 +211,7 @@ export function TutorHome({
         if (!(failure instanceof AppException)) throw failure;
       }
     };
-    loadRef.current = load;
+    loadRef.current = () => load();
     const reload = () => {
       void load();
       changedRef.current();
@@ -214,7 +221,7 @@ export function TutorHome({
       if (push.schoolId === schoolId) reload();
     });
     const stopResume = onResume(reload);
-    void load();
+    void load(arrived);
     return () => {
       shown = false;
       loadRef.current = () => Promise.resolve();
@@ -222,7 +229,7 @@ export function TutorHome({
       stopPush();
       stopResume();
     };
-  }, [services, reads, schoolId, role]);
+  }, [services, reads, arrived, schoolId, role]);
 
   const openAttendance = useCallback(
     (childId: string) => {
