@@ -1,8 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { ChildOption, DayStatus, Membership } from '../access/access_api.ts';
-import type { ConsentItem } from '../legal/consent_api.ts';
 import { NOTICE_OK, type NoticeStatus } from '../legal/legal_api.ts';
-import type { MyNotice } from '../notices/notices_api.ts';
 import { SchoolTime } from '../school_time.ts';
 import type { Services } from '../services.tsx';
 import type { TourState } from '../tour/tour_api.ts';
@@ -15,8 +13,6 @@ export interface HomeAnswers {
   readonly journal: boolean;
   readonly children: ChildOption[];
   readonly today: Map<string, DayStatus>;
-  readonly notices: MyNotice[];
-  readonly consents: ConsentItem[];
 }
 
 type Ask<T> = (services: Services, membership: Membership) => Promise<T>;
@@ -31,8 +27,6 @@ const ASKS: { readonly [K in keyof HomeAnswers]: Ask<HomeAnswers[K]> } = {
   journal: (s, m) => s.journal.enabled(m.schoolId),
   children: (s, m) => s.access.myChildren(m.schoolId),
   today: (s, m) => s.access.todayAttendance(m.schoolId),
-  notices: (s, m) => s.notices.mine(m.schoolId),
-  consents: (s, m) => s.consent.mine(m.schoolId),
 };
 
 /**

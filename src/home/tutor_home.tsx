@@ -175,8 +175,8 @@ export function TutorHome({
           ? Promise.resolve(drawn.today)
           : reads.take('today', home, () => services.access.todayAttendance(schoolId)),
         journal: reads.take('journal', home, () => services.journal.enabled(schoolId)),
-        notices: reads.take('notices', home, () => services.notices.mine(schoolId)),
-        consents: reads.take('consents', home, () => services.consent.mine(schoolId)),
+        notices: services.notices.mine(schoolId),
+        consents: services.consent.mine(schoolId),
       };
       for (const answer of Object.values(asked)) answer.catch(() => undefined);
       try {
