@@ -86,7 +86,8 @@ export class HomeReads {
 
   /**
    * The early answers of `whats` for the membership when every one of them has already come back,
-   * taken, so that a view can be drawn from them at once; otherwise none is taken.
+   * so that a view can be drawn from them at once. Nothing is taken: the view's first `take` of
+   * each gets the same answer without asking again.
    */
   arrived<K extends keyof HomeAnswers>(
     whats: readonly K[],
@@ -95,7 +96,6 @@ export class HomeReads {
     const keys = whats.map((what) => keyOf(what, membership));
     if (!keys.every((key) => this.#arrived.has(key))) return undefined;
     const answers = Object.fromEntries(whats.map((what, i) => [what, this.#arrived.get(keys[i] ?? '')]));
-    for (const key of keys) this.#forget(key);
     return answers as { readonly [P in K]: HomeAnswers[P] };
   }
 

@@ -139,8 +139,9 @@ export function TutorHome({
   const reads = useHomeReads();
   const nav = useNav();
   // When the children and today's attendance are already in, the cards show in the first frame.
-  const [arrived] = useState(() => reads.arrived(['children', 'today'], { schoolId, role }));
-  const [loaded, setLoaded] = useState<Loaded | null>(arrived ?? null);
+  const [loaded, setLoaded] = useState<Loaded | null>(
+    () => reads.arrived(['children', 'today'], { schoolId, role }) ?? null,
+  );
   const [error, setError] = useState<string | null>(null);
   // Whether the school keeps the journal; only an answer changes it, and no answer is false.
   const [journal, setJournal] = useState(false);
@@ -161,19 +162,14 @@ export function TutorHome({
     // answer that arrives late cannot put back a pill the newer one already replaced.
     let latest = 0;
     const home = { schoolId, role };
-    /** `drawn`: the children and today's attendance the view was first drawn with. */
-    const load = async (drawn?: Loaded): Promise<void> => {
+    const load = async (): Promise<void> => {
       const ticket = ++latest;
       const current = () => shown && latest === ticket;
       // Everything is asked at once and applied in this order; what follows the children only
       // shows once they did, and a failure of theirs leaves the rest unused.
       const asked = {
-        children: drawn
-          ? Promise.resolve(drawn.children)
-          : reads.take('children', home, () => services.access.myChildren(schoolId)),
-        today: drawn
-          ? Promise.resolve(drawn.today)
-          : reads.take('today', home, () => services.access.todayAttendance(schoolId)),
+        children: reads.take('children', home, () => services.access.myChildren(schoolId)),
+        today: reads.take('today', home, () => services.access.todayAttendance(schoolId)),
         journal: reads.take('journal', home, () => services.journal.enabled(schoolId)),
         notices: services.notices.mine(schoolId),
         consents: services.consent.mine(schoolId),
@@ -211,7 +207,7 @@ export function TutorHome({
         if (!(failure instanceof AppException)) throw failure;
       }
     };
-    loadRef.current = () => load();
+    loadRef.current = load;
     const reload = () => {
       void load();
       changedRef.current();
@@ -221,7 +217,7 @@ export function TutorHome({
       if (push.schoolId === schoolId) reload();
     });
     const stopResume = onResume(reload);
-    void load(arrived);
+    void load();
     return () => {
       shown = false;
       loadRef.current = () => Promise.resolve();
@@ -229,7 +225,7 @@ export function TutorHome({
       stopPush();
       stopResume();
     };
-  }, [services, reads, arrived, schoolId, role]);
+  }, [services, reads, schoolId, role]);
 
   const openAttendance = useCallback(
     (childId: string) => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
 import type { Temporal } from 'temporal-polyfill';
@@ -23,16 +23,10 @@ export function JournalButton(props: { membership: Membership }) {
   const nav = useNav();
   const { schoolId, role } = membership;
   // Already in when the home was asked for ahead of its drawing: then the button is in its first frame.
-  const [arrived] = useState(() => reads.arrived(['journal'], { schoolId, role })?.journal);
-  const drawnFor = useRef(schoolId);
-  const [on, setOn] = useState(arrived ?? false);
+  const [on, setOn] = useState(() => reads.arrived(['journal'], { schoolId, role })?.journal ?? false);
   usePrefetch(JournalScreen);
 
   useEffect(() => {
-    if (arrived !== undefined && drawnFor.current === schoolId) {
-      if (arrived) void JournalScreen.prefetch();
-      return;
-    }
     let shown = true;
     void reads
       .take('journal', { schoolId, role }, () => journal.enabled(schoolId))
@@ -43,7 +37,7 @@ export function JournalButton(props: { membership: Membership }) {
     return () => {
       shown = false;
     };
-  }, [journal, reads, arrived, schoolId, role]);
+  }, [journal, reads, schoolId, role]);
 
   if (!on) return null;
   return (
