@@ -6,7 +6,8 @@
 //  5. from a decoded badge value to the confirmation sheet on screen, in Chromium against the stand-in;
 //  6. a camera-sized journal photo compressed before its upload;
 //  7. the children's roster of a whole school: its first cards and one search keystroke;
-//  8. the badges PDF of a whole school.
+//  8. the badges PDF of a whole school;
+//  9. each role's home at a cold start with a stored session, every backend call 300 ms slower.
 import { performance } from 'node:perf_hooks';
 import { Temporal } from 'temporal-polyfill';
 import { SharedLocalPrefs } from '../src/access/local_prefs.ts';
@@ -19,6 +20,7 @@ import { badgesPdfFigures } from './bench_badges.ts';
 import { boardRenderFigures } from './bench_board.ts';
 import { boardAppFigures } from './bench_board_app.ts';
 import { firstScreenFigures } from './bench_first_screen.ts';
+import { homeFigures } from './bench_home.ts';
 import { photoCompressFigures } from './bench_photo.ts';
 import { rosterFigures } from './bench_roster.ts';
 import { summary } from './bench_summary.ts';
@@ -94,3 +96,4 @@ await appTimeToSheet(summary);
 await photoCompressFigures(summary);
 await rosterFigures();
 await badgesPdfFigures();
+await homeFigures();

@@ -6,9 +6,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright';
-import { DEMO_ACCOUNTS, DEMO_CHILDREN, DEMO_SCHOOL_CODE } from '../local-backend/seed/demo.ts';
+import { DEMO_ACCOUNTS, DEMO_CHILDREN } from '../local-backend/seed/demo.ts';
 import { startTestBackend } from '../local-backend/testing.ts';
 import { chromiumPath } from './chromium.ts';
+import { signedInPhone } from './bench_phone.ts';
 
 const WARM_UP = 3;
 const ROUNDS = 30;
@@ -101,18 +102,7 @@ export async function appTimeToSheet(summary: Summary): Promise<void> {
   try {
     const appUrl = `http://127.0.0.1:${String(port)}/`;
     await waitForServer(appUrl);
-    const { email, password } = DEMO_ACCOUNTS.maestra;
-    const client = await backend.signIn(email, password);
-    const { data } = await client.auth.getSession();
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-MX' });
-    await context.addInitScript(
-      ({ url, session, code }) => {
-        (window as { __velmoritaBackendUrl?: string }).__velmoritaBackendUrl = url;
-        localStorage.setItem('velmorita:sb-velmorita-auth-token', session);
-        localStorage.setItem('velmorita:codigo_escuela', code);
-      },
-      { url: backend.url, session: JSON.stringify(data.session), code: DEMO_SCHOOL_CODE },
-    );
+    const context = await signedInPhone(browser, backend, DEMO_ACCOUNTS.maestra);
     const page = await context.newPage();
     await page.goto(appUrl);
     await page.getByTestId('scanButton').click();

@@ -3,11 +3,12 @@
 // registered until the board shows it painted, and what a burst of scans costs.
 import { chromium, type Page } from 'playwright';
 import { Clock } from '../local-backend/clock.ts';
-import { DEMO_ACCOUNTS, DEMO_SCHOOL_CODE, DEMO_SCHOOLS, demoSeed } from '../local-backend/seed/demo.ts';
+import { DEMO_ACCOUNTS, DEMO_SCHOOLS, demoSeed } from '../local-backend/seed/demo.ts';
 import { stableId } from '../local-backend/seed/types.ts';
 import { newBadgeToken } from '../local-backend/store.ts';
 import { startTestBackend, type TestBackend } from '../local-backend/testing.ts';
 import { chromiumPath } from './chromium.ts';
+import { signedInPhone } from './bench_phone.ts';
 import { goalLine, median, servedBuild } from './bench_serve.ts';
 
 const CHILDREN = 300;
@@ -106,18 +107,8 @@ export async function boardAppFigures(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const children = await bigSchool(backend);
-    const admin = await backend.signIn(DEMO_ACCOUNTS.admin.email, DEMO_ACCOUNTS.admin.password);
-    const { data } = await admin.auth.getSession();
     const teacher = await backend.signIn(DEMO_ACCOUNTS.maestra.email, DEMO_ACCOUNTS.maestra.password);
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-MX' });
-    await context.addInitScript(
-      ({ url, session, code }) => {
-        (window as { __velmoritaBackendUrl?: string }).__velmoritaBackendUrl = url;
-        localStorage.setItem('velmorita:sb-velmorita-auth-token', session);
-        localStorage.setItem('velmorita:codigo_escuela', code);
-      },
-      { url: backend.url, session: JSON.stringify(data.session), code: DEMO_SCHOOL_CODE },
-    );
+    const context = await signedInPhone(browser, backend, DEMO_ACCOUNTS.admin);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });

@@ -3,6 +3,7 @@
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright';
 import { chromiumPath } from './chromium.ts';
+import { PHONE } from './bench_phone.ts';
 import { goalLine, median, servedBuild } from './bench_serve.ts';
 
 const LOADS = 7;
@@ -46,7 +47,7 @@ function watchForTagline(tagline: string): void {
 }
 
 async function coldLoad(browser: Browser, url: string, throttle: number): Promise<ColdLoad> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-MX' });
+  const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     await page.addInitScript(watchForTagline, TAGLINE);

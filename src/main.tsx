@@ -110,6 +110,12 @@ async function main(): Promise<void> {
   const backend = backendOpener(sessions);
   // Someone signed in meets the backend on the first screen; someone signed out only after a tap.
   const gateways = sessions.hasSession() ? await backend.open() : gatewaysLater(backend, sessions);
+  // The first screen of someone signed in waits for the memberships: asked now, they are on their
+  // way while the rest of the start-up runs and the progress page is drawn.
+  const first = rootFor(
+    window.location.pathname,
+    sessions.hasSession() ? () => gateways.access.mySchools() : undefined,
+  );
 
   try {
     await AppConfig.loadVersion();
@@ -129,7 +135,7 @@ async function main(): Promise<void> {
 
   createRoot(root).render(
     <StrictMode>
-      <VelmoritaApp services={services} root={rootFor(window.location.pathname)} />
+      <VelmoritaApp services={services} root={first} />
     </StrictMode>,
   );
   // The client is fetched while the person reads the welcome screen.

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonApp, IonSpinner } from '@ionic/react';
+import type { Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
 import { schoolColorsReady } from '../brand.ts';
 import { AppException } from '../errors.ts';
@@ -51,14 +52,19 @@ function resumeFirstAccess(services: Services, nav: Nav, overWelcome: boolean): 
 
 /**
  * The first page of a launch, shown for a given address. Only "/" and "/superadmin" are routes;
- * every other path opens the start.
+ * every other path opens the start. `askMemberships`: for someone signed in, asks the memberships
+ * at once, for a start to decide with, instead of after its first frame.
  */
-export function rootFor(pathname: string): ReactNode {
+export function rootFor(pathname: string, askMemberships?: () => Promise<Membership[]>): ReactNode {
   switch (pathname) {
     case '/superadmin':
       return <SuperadminStartScreen />;
-    default:
-      return <StartScreen />;
+    default: {
+      const memberships = askMemberships?.();
+      // Nobody may be left to read the answer (a first access resumed); its failure is the start's.
+      memberships?.catch(() => undefined);
+      return <StartScreen memberships={memberships} />;
+    }
   }
 }
 
@@ -84,21 +90,32 @@ export function VelmoritaApp(props: { services: Services; root?: ReactNode }) {
  * no school on the console; a signed-in person whose last school is known enters it; everyone else, and anyone the backend cannot answer
  * for, on the welcome screen, with the school code on top once the person chose to sign in.
  */
-async function decideFirstScreen(services: Services, nav: Nav, shown: () => boolean): Promise<void> {
+async function decideFirstScreen(
+  services: Services,
+  nav: Nav,
+  shown: () => boolean,
+  asked: Promise<Membership[]> | undefined,
+): Promise<void> {
   const lastCode = services.prefs.lastCode;
   if (resumeFirstAccess(services, nav, false)) return;
   if (services.access.hasSession) {
     try {
       // Someone signed in skips the welcome: the home's code and the school step load meanwhile.
       void HomeScreen.prefetch();
-      const { enterSchool, pickMembership } = await import('../access/enter_school.tsx');
-      const memberships = await services.access.mySchools();
+      // The memberships are asked while the code that acts on them loads.
+      const [{ enterSchool, pickMembership }, { HomeReads }, memberships] = await Promise.all([
+        import('../access/enter_school.tsx'),
+        import('../home/home_reads.ts'),
+        asked ?? services.access.mySchools(),
+      ]);
       if (!shown()) return;
       if (memberships.length > 0) {
         const current = pickMembership(memberships, lastCode);
+        // What the home will ask first is on its way while the school's colours and the home load.
+        const reads = HomeReads.start(services, current);
         await schoolColorsReady(current.brand);
         if (!shown()) return;
-        nav.replace(<HomeScreen memberships={memberships} current={current} />);
+        nav.replace(<HomeScreen memberships={memberships} current={current} reads={reads} />);
         return;
       }
       if (await services.access.isSuperadmin()) {
@@ -122,8 +139,11 @@ async function decideFirstScreen(services: Services, nav: Nav, shown: () => bool
   if (services.prefs.choice !== null) void nav.push(<CodeScreen />);
 }
 
-/** A progress indicator while the first screen is decided, once per start page. */
-export function StartScreen() {
+/**
+ * A progress indicator while the first screen is decided, once per start page. `memberships`: the
+ * signed-in person's memberships, already asked for by the launch.
+ */
+export function StartScreen(props: { memberships?: Promise<Membership[]> }) {
   const services = useServices();
   const nav = useNav();
   const mounted = useMounted();
@@ -133,9 +153,11 @@ export function StartScreen() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    if (!signedOut) void decideFirstScreen(services, nav, () => mounted.current);
+    if (!signedOut) void decideFirstScreen(services, nav, () => mounted.current, props.memberships);
     else if (resumeFirstAccess(services, nav, true)) return;
     else if (services.prefs.choice !== null) void nav.push(<CodeScreen />);
+    // Once per start page, with what the launch handed it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [services, nav, mounted, signedOut]);
   if (signedOut) return <WelcomeScreen />;
   return (

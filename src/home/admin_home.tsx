@@ -133,7 +133,7 @@ export function AdminHome(props: {
     PrivacyScreen,
   );
 
-  const load = async () => {
+  const loadRequests = async () => {
     try {
       const list = await services.access.pendingRequests(membership.schoolId);
       if (!shown()) return;
@@ -144,6 +144,8 @@ export function AdminHome(props: {
       // The last count read stays; with none, the tile says it could not be read instead of "none".
       if (shown()) setRequestsFailed(true);
     }
+  };
+  const loadAgreement = async () => {
     try {
       const read = await services.admin.agreements.load(membership.schoolId);
       if (shown()) setAgreement(read.status);
@@ -151,6 +153,8 @@ export function AdminHome(props: {
       // The tile keeps what it showed; without a first answer it stays away.
       if (!(failure instanceof AppException)) throw failure;
     }
+  };
+  const loadSteps = async () => {
     try {
       const tour = await services.tour.state(membership.schoolId, 'admin');
       if (shown()) setSteps(tour.firstSteps);
@@ -158,6 +162,10 @@ export function AdminHome(props: {
       // Without the checklist the home simply goes without its card.
       if (!(failure instanceof AppException)) throw failure;
     }
+  };
+  // The three do not wait for one another: each part shows as soon as its own answer is in.
+  const load = async () => {
+    await Promise.all([loadRequests(), loadAgreement(), loadSteps()]);
   };
 
   useEffect(() => {

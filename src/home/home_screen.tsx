@@ -33,6 +33,7 @@ import {
   type Appearance,
 } from './account_sheet.tsx';
 import { AdminHome } from './admin_home.tsx';
+import { HomeReads, HomeReadsContext } from './home_reads.ts';
 import { SuspendedNotice, TermsUpdateCard } from './home_notices.tsx';
 import { TutorHome, type TutorHomeHandle } from './tutor_home.tsx';
 import './home_screen.css';
@@ -286,7 +287,12 @@ async function account(home: Home, overlays: Overlays): Promise<void> {
  * home of the role. It shows one membership at a time and changes it in place (from the account
  * sheet or an opened push), so the bodies that belong to one school are keyed by it and start anew.
  */
-export function HomeScreen(props: { memberships: readonly Membership[]; current: Membership }) {
+export function HomeScreen(props: {
+  memberships: readonly Membership[];
+  current: Membership;
+  /** The first answers of the current membership's home, when they were asked for ahead of it. */
+  reads?: HomeReads;
+}) {
   const services = useServices();
   const nav = useNav();
   const mounted = useMounted();
@@ -296,6 +302,7 @@ export function HomeScreen(props: { memberships: readonly Membership[]; current:
   usePrefetch(NotificationsScreen);
   const [current, setCurrent] = useState(props.current);
   const [unread, setUnread] = useState(0);
+  const [reads] = useState(() => props.reads ?? new HomeReads());
   // Raised when a page opened from the administrator's home asks it to load anew.
   const [adminVersion, setAdminVersion] = useState(0);
   // The actions read these, not the render's values: a switch may happen while they wait.
@@ -446,7 +453,7 @@ export function HomeScreen(props: { memberships: readonly Membership[]; current:
           }
         />
         <PageBody maxWidth={640} topInset={false} onRefresh={isTutor ? refreshTutor : undefined}>
-          {body}
+          <HomeReadsContext value={reads}>{body}</HomeReadsContext>
         </PageBody>
         <PoweredBy />
       </div>

@@ -17,6 +17,7 @@ import type { MyNotice } from '../notices/notices_api.ts';
 import { MyQrButton } from '../scan/my_qr_button.tsx';
 import { SchoolTime } from '../school_time.ts';
 import { useServices } from '../services.tsx';
+import { useHomeReads } from './home_reads.ts';
 import { textStyleCss } from '../theme.ts';
 
 const ChildAttendanceScreen = lazyScreen(
@@ -133,10 +134,14 @@ export function TutorHome({
   onChanged: () => void;
   ref?: Ref<TutorHomeHandle>;
 }) {
-  const schoolId = membership.schoolId;
+  const { schoolId, role } = membership;
   const services = useServices();
+  const reads = useHomeReads();
   const nav = useNav();
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  // When the children and today's attendance are already in, the cards show in the first frame.
+  const [loaded, setLoaded] = useState<Loaded | null>(
+    () => reads.arrived(['children', 'today'], { schoolId, role }) ?? null,
+  );
   const [error, setError] = useState<string | null>(null);
   // Whether the school keeps the journal; only an answer changes it, and no answer is false.
   const [journal, setJournal] = useState(false);
@@ -156,12 +161,23 @@ export function TutorHome({
     // Several triggers may load at once; only the latest load's answers are shown, so an older
     // answer that arrives late cannot put back a pill the newer one already replaced.
     let latest = 0;
+    const home = { schoolId, role };
     const load = async (): Promise<void> => {
       const ticket = ++latest;
       const current = () => shown && latest === ticket;
+      // Everything is asked at once and applied in this order; what follows the children only
+      // shows once they did, and a failure of theirs leaves the rest unused.
+      const asked = {
+        children: reads.take('children', home, () => services.access.myChildren(schoolId)),
+        today: reads.take('today', home, () => services.access.todayAttendance(schoolId)),
+        journal: reads.take('journal', home, () => services.journal.enabled(schoolId)),
+        notices: services.notices.mine(schoolId),
+        consents: services.consent.mine(schoolId),
+      };
+      for (const answer of Object.values(asked)) answer.catch(() => undefined);
       try {
-        const children = await services.access.myChildren(schoolId);
-        const today = await services.access.todayAttendance(schoolId);
+        const children = await asked.children;
+        const today = await asked.today;
         if (!current()) return;
         setLoaded({ children, today });
         setError(null);
@@ -171,12 +187,12 @@ export function TutorHome({
         return;
       }
       if (!current()) return;
-      const keeps = await services.journal.enabled(schoolId);
+      const keeps = await asked.journal;
       if (current()) setJournal(keeps);
       if (keeps) void ChildDayScreen.prefetch();
       if (!current()) return;
       try {
-        const mine = await services.notices.mine(schoolId);
+        const mine = await asked.notices;
         if (current()) setNotices(mine);
       } catch (failure) {
         // The notices shown stay; the next load asks again.
@@ -184,7 +200,7 @@ export function TutorHome({
       }
       if (!shown) return;
       try {
-        const lines = await services.consent.mine(schoolId);
+        const lines = await asked.consents;
         if (current()) setConsents(lines);
       } catch (failure) {
         // The lines shown stay: the tile is a way in, not news that must be current.
@@ -209,7 +225,7 @@ export function TutorHome({
       stopPush();
       stopResume();
     };
-  }, [services, schoolId]);
+  }, [services, reads, schoolId, role]);
 
   const openAttendance = useCallback(
     (childId: string) => {

@@ -5,6 +5,7 @@ import type { Temporal } from 'temporal-polyfill';
 import type { Membership } from '../access/access_api.ts';
 import { lazyScreen, usePrefetch } from '../app/lazy_screen.tsx';
 import { useNav, type Nav } from '../app/navigator.tsx';
+import { useHomeReads } from '../home/home_reads.ts';
 import { useServices } from '../services.tsx';
 
 // The journal's pages load when first opened; the homes carry only these entry points.
@@ -18,21 +19,25 @@ export const ChildDayScreen = lazyScreen(() => import('./child_day_screen.tsx'),
 export function JournalButton(props: { membership: Membership }) {
   const { membership } = props;
   const { journal } = useServices();
+  const reads = useHomeReads();
   const nav = useNav();
-  const [on, setOn] = useState(false);
+  const { schoolId, role } = membership;
+  // Already in when the home was asked for ahead of its drawing: then the button is in its first frame.
+  const [on, setOn] = useState(() => reads.arrived(['journal'], { schoolId, role })?.journal ?? false);
   usePrefetch(JournalScreen);
-  const schoolId = membership.schoolId;
 
   useEffect(() => {
     let shown = true;
-    void journal.enabled(schoolId).then((answer) => {
-      if (shown) setOn(answer);
-      if (answer) void JournalScreen.prefetch();
-    });
+    void reads
+      .take('journal', { schoolId, role }, () => journal.enabled(schoolId))
+      .then((answer) => {
+        if (shown) setOn(answer);
+        if (answer) void JournalScreen.prefetch();
+      });
     return () => {
       shown = false;
     };
-  }, [journal, schoolId]);
+  }, [journal, reads, schoolId, role]);
 
   if (!on) return null;
   return (

@@ -10,6 +10,10 @@ import type { PendingConsent, SupabaseConsentApi } from './consent_api.ts';
 import type { LegalDocument, NoticeStatus, SupabaseLegalApi } from './legal_api.ts';
 import { TermsUpdateScreen } from './legal_screens.tsx';
 import { NoticeGate } from './notice_gate.tsx';
+import { HomeReads, HomeReadsContext } from '../home/home_reads.ts';
+import type { SupabaseJournalApi } from '../journal/journal_api.ts';
+import { TourGate } from '../tour/tour.tsx';
+import type { SupabaseTourApi } from '../tour/tour_api.ts';
 
 const member = (role: string): Membership => ({
   schoolId: 'escuela-1',
@@ -82,9 +86,24 @@ function fakeLegal(settings: {
       return answer === 'fail' ? Promise.reject(new AppException('Sin red.')) : Promise.resolve(answer);
     },
   };
+  // What the gated content asks first: the tour (already seen) and the journal.
+  const tour = {
+    state: () => {
+      calls.push('mi_recorrido');
+      return Promise.resolve({ seenVersion: 1, journal: false, firstSteps: null });
+    },
+  };
+  const journal = {
+    enabled: () => {
+      calls.push('bitacora');
+      return Promise.resolve(false);
+    },
+  };
   const services = {
     legal: legal as unknown as SupabaseLegalApi,
     consent: consent as unknown as SupabaseConsentApi,
+    tour: tour as unknown as SupabaseTourApi,
+    journal: journal as unknown as SupabaseJournalApi,
   } as Services;
   return { services, calls };
 }
@@ -108,6 +127,26 @@ function Home(props: { memberships: readonly Membership[] }) {
         </NoticeGate>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** A teacher's home started as a launch starts it: its first questions asked before it is drawn. */
+async function showEarlyHome(fake: ReturnType<typeof fakeLegal>) {
+  const membership = member('maestra');
+  const reads = HomeReads.start(fake.services, membership);
+  await renderApp(
+    <HomeReadsContext value={reads}>
+      <IonPage>
+        <IonContent>
+          <NoticeGate membership={membership}>
+            <TourGate membership={membership}>
+              <div data-testid="guarded">inicio</div>
+            </TourGate>
+          </NoticeGate>
+        </IonContent>
+      </IonPage>
+    </HomeReadsContext>,
+    { services: fake.services },
   );
 }
 
@@ -141,6 +180,21 @@ describe('NoticeGate', () => {
     await expect.element(page.getByTestId('readNotice')).toBeVisible();
     expect(page.getByTestId('guarded').query()).toBeNull();
     expect(fake.calls).toEqual(['mi_aviso escuela-1', 'mi_aviso escuela-1', 'mis_reglas escuela-1']);
+  });
+
+  it.each([
+    ['lets it through: the content takes the answer asked ahead', ok, ['mi_recorrido']],
+    ['holds it: the content asks afresh once accepted', pending, ['mi_recorrido', 'mi_recorrido']],
+  ])('asked ahead with the check, a gate that %s', async (_, notice, tourAsks) => {
+    const fake = fakeLegal({ notice, rules: ok });
+    await showEarlyHome(fake);
+    if (notice.state === 'pending') {
+      await tick('readNotice');
+      await tick('noticeCheck');
+      await page.getByTestId('noticeContinue').click();
+    }
+    await expect.element(page.getByTestId('guarded')).toBeVisible();
+    expect(fake.calls.filter((c) => c === 'mi_recorrido')).toEqual(tourAsks);
   });
 
   it('after a failed check offers "Reintentar", and shows the content once a check answers', async () => {

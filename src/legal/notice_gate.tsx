@@ -6,6 +6,7 @@ import { lazyScreen } from '../app/lazy_screen.tsx';
 import { useNav } from '../app/navigator.tsx';
 import { ErrorText, SkeletonCards } from '../design/widgets.tsx';
 import { AppException } from '../errors.ts';
+import { useHomeReads } from '../home/home_reads.ts';
 import { useServices } from '../services.tsx';
 import { textStyleCss } from '../theme.ts';
 import { NOTICE_OK, type NoticeStatus } from './legal_api.ts';
@@ -47,6 +48,8 @@ export function NoticeGate(props: { membership: Membership; children?: ReactNode
 
 function Gate(props: { membership: Membership; children?: ReactNode }) {
   const { legal } = useServices();
+  // What the content asks first may already be on its way; it is dropped while the gate holds.
+  const reads = useHomeReads();
   const nav = useNav();
   const mounted = useMounted();
   const started = useRef(false);
@@ -56,11 +59,19 @@ function Gate(props: { membership: Membership; children?: ReactNode }) {
 
   const check = async () => {
     setError(null);
+    // Both are asked at once; the notice's failure, when both fail, is the one shown.
+    const noticeAsked = reads.take('notice', membership, () => legal.myNotice(membership.schoolId));
+    const rulesAsked = reads.take('rules', membership, () =>
+      membership.role === 'maestra' ? legal.myRules(membership.schoolId) : Promise.resolve(NOTICE_OK),
+    );
+    rulesAsked.catch(() => undefined);
     try {
-      const notice = await legal.myNotice(membership.schoolId);
-      const rules = membership.role === 'maestra' ? await legal.myRules(membership.schoolId) : NOTICE_OK;
+      const notice = await noticeAsked;
+      const rules = await rulesAsked;
+      if (notice.state === 'pending' || rules.state === 'pending') reads.drop(membership);
       if (mounted.current) setStatuses({ notice, rules });
     } catch (caught) {
+      reads.drop(membership);
       if (!(caught instanceof AppException)) throw caught;
       if (mounted.current) setError(caught.message);
     }

@@ -17,6 +17,7 @@ import type { Membership } from '../access/access_api.ts';
 import { useMounted } from '../access/mounted.ts';
 import { useNav, type Nav } from '../app/navigator.tsx';
 import { AppException } from '../errors.ts';
+import { useHomeReads } from '../home/home_reads.ts';
 import { useServices } from '../services.tsx';
 
 const TourScreen = lazyScreen(() => import('./tour_screen.tsx'), 'TourScreen');
@@ -123,6 +124,7 @@ export async function showTour(nav: Nav, membership: Membership, journal: boolea
 export function TourGate(props: { membership: Membership; children?: ReactNode }) {
   const { membership } = props;
   const { tour } = useServices();
+  const reads = useHomeReads();
   const nav = useNav();
   const mounted = useMounted();
   const checked = useRef(false);
@@ -132,7 +134,9 @@ export function TourGate(props: { membership: Membership; children?: ReactNode }
     checked.current = true;
     void (async () => {
       try {
-        const state = await tour.state(membership.schoolId, membership.role);
+        const state = await reads.take('tour', membership, () =>
+          tour.state(membership.schoolId, membership.role),
+        );
         if (!mounted.current || (state.seenVersion ?? 0) >= 1) return;
         await showTour(nav, membership, state.journal);
         await tour.mark(membership.schoolId, membership.role, 'visto');
@@ -140,7 +144,7 @@ export function TourGate(props: { membership: Membership; children?: ReactNode }
         if (!(error instanceof AppException)) throw error;
       }
     })();
-  }, [tour, nav, membership, mounted]);
+  }, [tour, reads, nav, membership, mounted]);
 
   return <>{props.children}</>;
 }

@@ -1,3 +1,4 @@
+import type { Locator, Page } from '@playwright/test';
 import {
   cutBackend,
   DEMO_ACCOUNTS,
@@ -139,4 +140,56 @@ test.describe('the first screen of a launch', () => {
     await openApp(page);
     await expect(page.getByTestId('welcomeScreen')).toBeVisible();
   });
+});
+
+// On a slow network each answer waited for before the next question is a round trip: once the
+// memberships are in, what a home needs first is asked together, while the notice gate still decides
+// first. One answer is held here until the rest has been asked, and what it decides waits for it.
+test.describe('a signed-in start asks the home’s first questions together', () => {
+  const cases: [string, PhoneState, string, readonly string[], (page: Page) => Locator][] = [
+    [
+      'a teacher: everything behind the notice gate is asked while it waits',
+      { signedInAs: DEMO_ACCOUNTS.maestra, lastCode: colibri.code },
+      '/rest/v1/rpc/mi_aviso',
+      ['/rpc/mis_reglas', '/rpc/mi_recorrido', '/escuela?select=bitacora'],
+      (page) => page.getByTestId('journalButton'),
+    ],
+    [
+      'a parent: everything behind the notice gate is asked while it waits',
+      { signedInAs: DEMO_ACCOUNTS.tutor, lastCode: colibri.code },
+      '/rest/v1/rpc/mi_aviso',
+      ['/rpc/mi_recorrido', '/nino?select=', '/asistencia?select=', '/escuela?select=bitacora'],
+      (page) => page.getByTestId('myQrButton'),
+    ],
+    [
+      'an administrator: the agreement and the first steps do not wait for the join requests',
+      { signedInAs: DEMO_ACCOUNTS.admin, lastCode: colibri.code },
+      '/rest/v1/solicitud_acceso?*',
+      ['/rpc/convenio_escuela', '/rpc/mi_recorrido'],
+      (page) => page.getByTestId('requestsTile').getByTestId('tileBadge'),
+    ],
+  ];
+  for (const [name, state, held, alongside, decided] of cases) {
+    test(name, async ({ page, backend }) => {
+      await preparePhone(page, backend, state);
+      const asked: string[] = [];
+      page.on('request', (request) => asked.push(request.url()));
+      let release = (): void => undefined;
+      const holding = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route(`${backend.url}${held}`, async (route) => {
+        await holding;
+        await route.continue();
+      });
+      await openApp(page);
+      await expect(page.getByTestId('homeScreen')).toBeVisible();
+      await expect
+        .poll(() => alongside.filter((part) => !asked.some((url) => url.includes(part))))
+        .toEqual([]);
+      await expect(decided(page)).toHaveCount(0);
+      release();
+      await expect(decided(page)).toBeVisible();
+    });
+  }
 });
