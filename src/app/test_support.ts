@@ -3,12 +3,18 @@ import { ANSWER_TIMEOUTS, createBackendClient, type AnswerTimeouts, type Backend
 import { MemoryPreferences } from '../device/preferences.ts';
 import { SessionStore } from '../device/session_storage.ts';
 
-/** An address where nothing listens, for tests of a phone without a network. */
+/**
+ * An address that answers nothing, for tests of a phone without a network: every connection is cut
+ * as it opens. The port stays taken for the whole run, so no stand-in started meanwhile by another
+ * test file can take it and answer in its place, as a port merely closed again could be.
+ */
 export async function closedAddress(): Promise<string> {
-  const server = createServer();
+  const server = createServer((socket) => {
+    socket.destroy();
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  server.unref();
   const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
   if (typeof address !== 'object' || address === null) throw new Error('no port');
   return `http://127.0.0.1:${address.port}`;
 }
