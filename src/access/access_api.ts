@@ -144,7 +144,6 @@ function dayStatusFromJson(row: Row): DayStatus {
   };
 }
 
-
 /** The text for a refusal of the authentication service, chosen by its code. */
 function authMessage(code: string | undefined): string {
   switch (code) {

@@ -105,5 +105,4 @@ export class SupabaseDayApi {
   #guard<T>(action: () => Promise<T>): Promise<T> {
     return guarded(() => withFreshSession(this.#refresh, action), failureOrNoConnection);
   }
-
 }

@@ -1,10 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonCheckbox,
-  IonIcon,
-  IonInput,
-} from '@ionic/react';
+import { IonButton, IonCheckbox, IonIcon, IonInput } from '@ionic/react';
 import { calendarOutline, imageOutline, timeOutline } from 'ionicons/icons';
 import { Temporal } from 'temporal-polyfill';
 import type { Membership } from '../access/access_api.ts';

@@ -340,7 +340,6 @@ export class SupabasePlatformApi {
     return guarded(() => withFreshSession(this.#refresh, action), failureOrNoConnection);
   }
 
-
   async #rpc(name: string, params?: Record<string, unknown>): Promise<unknown> {
     return dbData(await this.client.rpc(name, params));
   }

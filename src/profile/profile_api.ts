@@ -78,7 +78,8 @@ export function formatAddress(address: Address): string {
 }
 
 function failureText(failure: BackendFailure): AppException {
-  if (failure.kind === 'storage') return new AppException('No pudimos subir la foto. Usa una de menos de 2 MB.');
+  if (failure.kind === 'storage')
+    return new AppException('No pudimos subir la foto. Usa una de menos de 2 MB.');
   return plainFailure(failure);
 }
 
