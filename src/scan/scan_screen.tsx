@@ -336,7 +336,6 @@ export function ScanScreen(props: { membership: Membership }) {
           <div className="scan-frame" data-testid="scanFrame" />
           {working && <IonSpinner className="scan-working" name="circular" data-testid="scanWorking" />}
         </div>
-        {/* Kept in its place while hidden, so the banner below does not jump when the camera comes on. */}
         <p className="scan-hint" style={textStyleCss('bodyMedium')} data-testid="scanHint">
           Apunta al QR del marbete. Antes de registrar verás la foto y el nombre.
         </p>

@@ -116,6 +116,16 @@ async function openComposer(page: Page): Promise<void> {
   await expect(page.getByTestId('journalLoading')).toHaveCount(0);
 }
 
+/** Today's journal day at noon, a teacher's phone on it with her composer open; gives that noon. */
+async function composerToday(page: Page, backend: TestBackend): Promise<Temporal.Instant> {
+  const at = schoolNow();
+  await pinClock(page, backend, at);
+  await journalDay(backend, at);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.maestra);
+  await openComposer(page);
+  return at;
+}
+
 function chip(page: Page, childId: string): Locator {
   return page.getByTestId(`journalChild_${childId}`);
 }
@@ -146,11 +156,7 @@ async function entryObjects(backend: TestBackend, entryId: string): Promise<stri
 }
 
 test('a meal for two, at a corrected time, reaches the family’s day', async ({ page, backend, browser }) => {
-  const at = schoolNow();
-  await pinClock(page, backend, at);
-  await journalDay(backend, at);
-  await openHomeAs(page, backend, DEMO_ACCOUNTS.maestra);
-  await openComposer(page);
+  const at = await composerToday(page, backend);
 
   await page.getByTestId('journalType_comida').click();
   await chip(page, valentina.id).click();
@@ -209,11 +215,7 @@ test('two photos whose second registration fails once resume on the same entry',
   page,
   backend,
 }) => {
-  const at = schoolNow();
-  await pinClock(page, backend, at);
-  await journalDay(backend, at);
-  await openHomeAs(page, backend, DEMO_ACCOUNTS.maestra);
-  await openComposer(page);
+  await composerToday(page, backend);
 
   await page.getByTestId('journalType_actividad').click();
   await chip(page, regina.id).click();
@@ -286,11 +288,7 @@ test('a health photo goes only with the child selected now', async ({ page, back
 });
 
 test('a note typed under Nota goes with the nappy change it is saved under', async ({ page, backend }) => {
-  const at = schoolNow();
-  await pinClock(page, backend, at);
-  await journalDay(backend, at);
-  await openHomeAs(page, backend, DEMO_ACCOUNTS.maestra);
-  await openComposer(page);
+  await composerToday(page, backend);
 
   await page.getByTestId('journalType_nota').click();
   await chip(page, regina.id).click();
@@ -309,11 +307,7 @@ test('a note typed under Nota goes with the nappy change it is saved under', asy
 });
 
 test('a note of 500 characters stays in its four lines and is saved', async ({ page, backend }) => {
-  const at = schoolNow();
-  await pinClock(page, backend, at);
-  await journalDay(backend, at);
-  await openHomeAs(page, backend, DEMO_ACCOUNTS.maestra);
-  await openComposer(page);
+  await composerToday(page, backend);
 
   await page.getByTestId('journalType_logro').click();
   await chip(page, regina.id).click();
@@ -325,11 +319,7 @@ test('a note of 500 characters stays in its four lines and is saved', async ({ p
 });
 
 test('two children fall asleep and one of them wakes', async ({ page, backend }) => {
-  const at = schoolNow();
-  await pinClock(page, backend, at);
-  await journalDay(backend, at);
-  await openHomeAs(page, backend, DEMO_ACCOUNTS.maestra);
-  await openComposer(page);
+  await composerToday(page, backend);
 
   await page.getByTestId('journalType_siesta').click();
   await expect(page.getByText('Se durmieron')).toBeVisible();
@@ -357,11 +347,7 @@ test('two children fall asleep and one of them wakes', async ({ page, backend })
 });
 
 test('a wake-up time before the nap began wakes nobody and says why', async ({ page, backend }) => {
-  const at = schoolNow();
-  await pinClock(page, backend, at);
-  await journalDay(backend, at);
-  await openHomeAs(page, backend, DEMO_ACCOUNTS.maestra);
-  await openComposer(page);
+  await composerToday(page, backend);
 
   await page.getByTestId('journalType_siesta').click();
   await chip(page, regina.id).click();
@@ -406,11 +392,7 @@ test('after a failed photo, "Todos" keeps the saved entry and its tags for the r
   page,
   backend,
 }) => {
-  const at = schoolNow();
-  await pinClock(page, backend, at);
-  await journalDay(backend, at);
-  await openHomeAs(page, backend, DEMO_ACCOUNTS.maestra);
-  await openComposer(page);
+  await composerToday(page, backend);
 
   await page.getByTestId('journalType_actividad').click();
   await chip(page, regina.id).click();

@@ -1,13 +1,5 @@
 import { DEMO_CHILDREN, demoUserId } from '../../local-backend/seed/demo.ts';
-import {
-  DEMO_ACCOUNTS,
-  DEMO_SCHOOL_CODE,
-  DEMO_SCHOOLS,
-  expect,
-  openApp,
-  preparePhone,
-  test,
-} from './fixtures.ts';
+import { DEMO_ACCOUNTS, DEMO_SCHOOLS, expect, openHomeAs, test } from './fixtures.ts';
 
 const colibri = DEMO_SCHOOLS.colibri.id;
 const SESSION_ENDED = 'Tu sesión venció. Cierra sesión y vuelve a entrar.';
@@ -17,8 +9,7 @@ test("an administrator reads on the child's page whether the family authorised h
   page,
   backend,
 }) => {
-  await preparePhone(page, backend, { signedInAs: DEMO_ACCOUNTS.admin, lastCode: DEMO_SCHOOL_CODE });
-  await openApp(page);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.admin);
   await page.getByTestId('childrenTile').click();
   await page.getByTestId(`child-${mateo.id}`).click();
   const status = page.getByTestId('childConsentStatus');
@@ -30,8 +21,7 @@ test('a row rule refusing the brand says the account may not, not to check the i
   page,
   backend,
 }) => {
-  await preparePhone(page, backend, { signedInAs: DEMO_ACCOUNTS.admin, lastCode: DEMO_SCHOOL_CODE });
-  await openApp(page);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.admin);
   await page.getByTestId('brandTile').click();
   await page.getByTestId('color-azul').click();
   await backend.control.failNext('PATCH escuela', {
@@ -59,8 +49,7 @@ test('the family reads «Condonado» on a waived day, never the reason the schoo
     });
     expect(error).toBeNull();
   }
-  await preparePhone(page, backend, { signedInAs: DEMO_ACCOUNTS.tutor, lastCode: DEMO_SCHOOL_CODE });
-  await openApp(page);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.tutor);
   await page.getByTestId(`childCard-${mateo.id}`).getByRole('button', { name: mateo.name }).click();
   const screen = page.getByTestId('childAttendanceScreen');
   // Today's stay has no charge yet: the waived ones are of the days before.
@@ -74,8 +63,7 @@ test('an ended session says so in Spanish on any page and offers to sign in agai
   page,
   backend,
 }) => {
-  await preparePhone(page, backend, { signedInAs: DEMO_ACCOUNTS.admin, lastCode: DEMO_SCHOOL_CODE });
-  await openApp(page);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.admin);
   await expect(page.getByTestId('adminHome')).toBeVisible();
   // The home's own loads end first, so that the page opened next is the one to meet the refusal.
   await page.waitForLoadState('networkidle');
@@ -95,8 +83,7 @@ test('a parent whose access was removed leaves the school at the next pull to re
   page,
   backend,
 }) => {
-  await preparePhone(page, backend, { signedInAs: DEMO_ACCOUNTS.tutor, lastCode: DEMO_SCHOOL_CODE });
-  await openApp(page);
+  await openHomeAs(page, backend, DEMO_ACCOUNTS.tutor);
   await expect(page.getByTestId(`childCard-${mateo.id}`)).toBeVisible();
   const admin = await backend.signIn(DEMO_ACCOUNTS.admin.email, DEMO_ACCOUNTS.admin.password);
   const { error } = await admin.rpc('cambiar_acceso_persona', {
